@@ -1,0 +1,13 @@
+import { PGlite } from '@electric-sql/pglite';
+const t0=Date.now();
+const db = await PGlite.create();
+console.log('create', Date.now()-t0);
+const r = await db.query("select version(), current_user, current_setting('server_version_num')");
+console.log(r.rows);
+await db.exec(`create role anon nologin; create role authenticator noinherit nologin; grant anon to authenticator; create table t(id int, at timestamptz default now()); grant select on t to anon; insert into t(id) values (1)`);
+await db.exec(`set session authorization authenticator`);
+console.log((await db.query("select current_user, session_user")).rows);
+await db.transaction(async tx => { await tx.query("select set_config('role','anon',true)"); console.log((await tx.query("select current_user, (select json_agg(t)::text from t) j")).rows); });
+console.log((await db.query("select current_user")).rows);
+const d = await db.dumpDataDir('gzip'); console.log('dump size', d.size);
+const t1=Date.now(); const db2 = await PGlite.create({loadDataDir: d}); console.log('load', Date.now()-t1, (await db2.query('select * from t')).rows);
