@@ -1,3 +1,11 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import WebSocket from 'ws';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+// Without a device there are no insets to measure; the package's own mock gives fixed ones.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+// The backend client's realtime part wants a WebSocket; Node 20 has none built in.
+if (typeof globalThis.WebSocket === 'undefined') {
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+}

@@ -1,0 +1,22 @@
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginScreen } from '../auth/LoginScreen';
+import { ErrorBoundary } from './ErrorBoundary';
+import { MainTabs } from './MainTabs';
+import { SplashView } from './SplashView';
+import { useSessionGate } from './useSessionGate';
+
+/** The root view: splash until the session is restored, then sign-in or the signed-in area. */
+export function App() {
+  const { session, loading } = useSessionGate();
+  const signedIn = !loading && session !== null;
+  return (
+    <SafeAreaProvider>
+      <StatusBar style={signedIn ? 'dark' : 'light'} />
+      <ErrorBoundary>
+        {loading ? <SplashView /> : session ? <MainTabs session={session} /> : <LoginScreen />}
+      </ErrorBoundary>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,5 @@
+export { colors } from './colors';
+export type { ColorToken } from './colors';
+export { spacing } from './spacing';
+export { radii } from './radii';
+export { ErrorBanner } from './ErrorBanner';
