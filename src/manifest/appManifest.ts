@@ -1,0 +1,102 @@
+import type { ExpoConfig } from 'expo/config';
+
+/** Same reverse-domain name on both stores, so one identifier names the app everywhere. */
+export const STORE_IDENTIFIER = 'se.norvela.driver';
+
+export const IOS_USAGE_TEXTS = {
+  NSLocationWhenInUseUsageDescription:
+    'Norvela spårar din position medan du har en aktiv resa, så att vi kan bygga en korrekt körjournal för dina arbetsuppdrag.',
+  NSLocationAlwaysAndWhenInUseUsageDescription:
+    'Norvela fortsätter spåra din position medan du har en aktiv resa, även när appen ligger i bakgrunden eller skärmen är låst, för att din körjournal ska bli komplett. Spårningen stoppar automatiskt när du avslutar resan.',
+  NSCameraUsageDescription:
+    'Norvela använder kameran för att du ska kunna ta ett foto som dokumenterar ett utfört arbetsuppdrag.',
+  NSPhotoLibraryUsageDescription:
+    'Norvela använder ditt bildbibliotek så att du kan välja ett foto som dokumenterar ett utfört arbetsuppdrag.',
+} as const;
+
+/** The location module's own, shorter texts. */
+export const LOCATION_PLUGIN_TEXTS = {
+  locationAlwaysAndWhenInUsePermission:
+    'Norvela fortsätter spåra din position medan du har en aktiv resa, även när appen ligger i bakgrunden, för att din körjournal ska bli komplett.',
+  locationWhenInUsePermission:
+    'Norvela spårar din position medan du har en aktiv resa, så att din körjournal blir korrekt.',
+} as const;
+
+export const ANDROID_PERMISSIONS = [
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_LOCATION',
+  'WAKE_LOCK',
+  'CAMERA',
+] as const;
+
+export const IOS_BACKGROUND_MODES = ['location', 'fetch'] as const;
+
+const WHITE = '#ffffff';
+
+export const appManifest: ExpoConfig = {
+  name: 'NorvelaSystem',
+  slug: 'norvela-driver',
+  scheme: 'norveladriver',
+  version: '1.2.7',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
+  ios: {
+    bundleIdentifier: STORE_IDENTIFIER,
+    supportsTablet: true,
+    config: { usesNonExemptEncryption: false },
+    infoPlist: {
+      ITSAppUsesNonExemptEncryption: false,
+      UIBackgroundModes: [...IOS_BACKGROUND_MODES],
+      ...IOS_USAGE_TEXTS,
+    },
+  },
+  android: {
+    package: STORE_IDENTIFIER,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: WHITE,
+    },
+    predictiveBackGestureEnabled: false,
+    permissions: [...ANDROID_PERMISSIONS],
+  },
+  web: {
+    name: 'NorvelaSystem',
+    shortName: 'Norvela',
+    favicon: './assets/favicon.png',
+    backgroundColor: WHITE,
+  },
+  plugins: [
+    // The launch screen is configured only through this plugin; a top-level `splash` is ignored.
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: WHITE },
+    ],
+    'expo-secure-store',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: IOS_USAGE_TEXTS.NSPhotoLibraryUsageDescription,
+        cameraPermission: IOS_USAGE_TEXTS.NSCameraUsageDescription,
+        // No audio is ever recorded; without this the picker asks for the microphone too.
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-location',
+      {
+        ...LOCATION_PLUGIN_TEXTS,
+        isIosBackgroundLocationEnabled: true,
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    'expo-font',
+    'expo-localization',
+    'expo-status-bar',
+    'expo-system-ui',
+  ],
+};
