@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../auth/LoginScreen';
+import { I18nProvider } from '../i18n/I18nProvider';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MainTabs } from './MainTabs';
 import { SplashView } from './SplashView';
@@ -12,11 +13,13 @@ export function App() {
   const { session, loading } = useSessionGate();
   const signedIn = !loading && session !== null;
   return (
-    <SafeAreaProvider>
-      <StatusBar style={signedIn ? 'dark' : 'light'} />
-      <ErrorBoundary>
-        {loading ? <SplashView /> : session ? <MainTabs session={session} /> : <LoginScreen />}
-      </ErrorBoundary>
-    </SafeAreaProvider>
+    <I18nProvider>
+      <SafeAreaProvider>
+        <StatusBar style={signedIn ? 'dark' : 'light'} />
+        <ErrorBoundary>
+          {loading ? <SplashView /> : session ? <MainTabs session={session} /> : <LoginScreen />}
+        </ErrorBoundary>
+      </SafeAreaProvider>
+    </I18nProvider>
   );
 }
