@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { supabase } from '../backend/supabase';
 import { APP_VERSION } from '../manifest/appVersion';
 
@@ -24,6 +26,7 @@ async function send(report: ErrorReport): Promise<void> {
     stack: report.stack ?? null,
     metadata: report.metadata ?? {},
     app_version: APP_VERSION,
+    platform: Platform.OS,
   });
 }
 
