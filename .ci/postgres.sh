@@ -1,0 +1,56 @@
+#!/usr/bin/env bash
+# Starts a throwaway PostgreSQL 15 cluster on 127.0.0.1 and exports DATABASE_URL (an admin URL to a
+# fresh, empty database). Meant to be sourced: `. .ci/postgres.sh`; `ci_postgres_stop` ends it.
+# Installs Debian's PostgreSQL 15 and plpgsql_check (for `supabase db lint`) when they are missing.
+
+ci_postgres_start() {
+  local bin=/usr/lib/postgresql/15/bin
+  local sudo_cmd=()
+  if [ "$(id -u)" -ne 0 ] && command -v sudo >/dev/null 2>&1; then sudo_cmd=(sudo); fi
+
+  local missing=()
+  [ -x "$bin/initdb" ] || missing+=(postgresql-15)
+  [ -f /usr/share/postgresql/15/extension/plpgsql_check.control ] || missing+=(postgresql-15-plpgsql-check)
+  if [ "${#missing[@]}" -gt 0 ]; then
+    echo "installing ${missing[*]}" >&2
+    "${sudo_cmd[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2 || return 1
+    "${sudo_cmd[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2 || return 1
+  fi
+
+  # The server refuses to run as root; then the postgres OS user owns the cluster.
+  local as_owner=()
+  if [ "$(id -u)" -eq 0 ]; then as_owner=(runuser -u postgres --); fi
+
+  local dir port password
+  dir=$(mktemp -d /tmp/norvela-pg.XXXXXX) || return 1
+  chmod 700 "$dir"
+  port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})") || return 1
+  password=$(node -e "console.log(require('crypto').randomBytes(18).toString('hex'))") || return 1
+  printf '%s\n' "$password" >"$dir/pwfile"
+  [ "$(id -u)" -eq 0 ] && chown -R postgres:postgres "$dir"
+
+  "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U postgres --auth=scram-sha-256 --pwfile="$dir/pwfile" \
+    --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; return 1; }
+  rm -f "$dir/pwfile"
+  "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c max_connections=200 -c fsync=off" start >/dev/null \
+    || { cat "$dir/server.log" >&2; return 1; }
+
+  PGPASSWORD="$password" "$bin/psql" -h 127.0.0.1 -p "$port" -U postgres -d postgres -qAt \
+    -c 'create database norvela_test' >/dev/null || return 1
+
+  export CI_POSTGRES_DIR="$dir"
+  export DATABASE_URL="postgresql://postgres:$password@127.0.0.1:$port/norvela_test"
+  echo "export DATABASE_URL=$DATABASE_URL"
+}
+
+ci_postgres_stop() {
+  [ -n "${CI_POSTGRES_DIR:-}" ] || return 0
+  local as_owner=()
+  if [ "$(id -u)" -eq 0 ]; then as_owner=(runuser -u postgres --); fi
+  "${as_owner[@]}" /usr/lib/postgresql/15/bin/pg_ctl -D "$CI_POSTGRES_DIR/data" -m fast stop >/dev/null 2>&1
+  rm -rf "$CI_POSTGRES_DIR"
+  unset CI_POSTGRES_DIR DATABASE_URL
+}
+
+ci_postgres_start
