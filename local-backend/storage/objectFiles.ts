@@ -1,4 +1,5 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -12,7 +13,7 @@ export function isSafeObjectName(name: string): boolean {
   return name.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
-const BUCKET_ID = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+export const BUCKET_ID = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 export function objectFilePath(storageRoot: string, bucket: string, name: string): string {
   if (!BUCKET_ID.test(bucket) || !isSafeObjectName(name)) {
@@ -32,4 +33,22 @@ export async function writeObjectFile(storageRoot: string, bucket: string, name:
 
 export function readObjectFile(storageRoot: string, bucket: string, name: string): Promise<Buffer> {
   return readFile(objectFilePath(storageRoot, bucket, name));
+}
+
+/** Writes through a temporary file and a rename, so a reader never sees half an object. */
+export async function writeObjectFileAtomic(storageRoot: string, bucket: string, name: string, bytes: Uint8Array) {
+  const file = objectFilePath(storageRoot, bucket, name);
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.partial`;
+  try {
+    await writeFile(tmp, bytes);
+    await rename(tmp, file);
+  } catch (error) {
+    await unlink(tmp).catch(() => undefined);
+    throw error;
+  }
+}
+
+export async function removeObjectFile(storageRoot: string, bucket: string, name: string): Promise<void> {
+  await unlink(objectFilePath(storageRoot, bucket, name)).catch(() => undefined);
 }

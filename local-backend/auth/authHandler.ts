@@ -1,0 +1,398 @@
+import type { Database, Queryable } from '../db/database';
+import { AUTH_SERVICE_ROLE, bearerToken, callerFromToken, checkApiKey, runAsRole, type Caller } from '../server/caller';
+import { HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
+import { signJwt } from '../server/jwt';
+import type { Secrets } from '../server/secrets';
+import { newPasswordProblem, verifyPassword } from './passwords';
+import type { SignInThrottle } from './signInThrottle';
+import {
+  createSession,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  listUsers,
+  newRefreshToken,
+  normaliseEmail,
+  sessionExists,
+  setPassword,
+  tokenHash,
+  userJson,
+  UUID,
+  type UserRow,
+} from './users';
+
+export interface AuthContext {
+  db: Database;
+  secrets: Secrets;
+  throttle: SignInThrottle;
+  accessTokenSeconds: number;
+  jsonBodyLimit: number;
+  /** The auth service's own address, the `iss` of its tokens. */
+  issuer: () => string;
+}
+
+const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+
+/** A used refresh token presented again this soon after its rotation is a client race, not a theft. */
+const REUSE_GRACE_SECONDS = 10;
+
+export function authResponse(status: number, value: unknown, headers: Record<string, string> = {}): ApiResponse {
+  return jsonResponse(status, value, { ...API_VERSION, ...headers });
+}
+
+function authFail(status: number, code: string, message: string, extra: Record<string, unknown> = {}): never {
+  throw new HttpError(authResponse(status, { code, message, ...extra }));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function readBody(req: ApiRequest, ctx: AuthContext): Promise<Record<string, unknown>> {
+  const raw = await req.body(ctx.jsonBodyLimit, () =>
+    authResponse(413, { code: 'request_too_large', message: 'Request body too large' }),
+  );
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    authFail(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    authFail(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function auth<T>(ctx: AuthContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return runAsRole(ctx.db, AUTH_SERVICE_ROLE, fn);
+}
+
+async function sessionBody(ctx: AuthContext, user: UserRow, sessionId: string, refreshToken: string) {
+  const iat = Math.floor(Date.now() / 1000);
+  const exp = iat + ctx.accessTokenSeconds;
+  const u = userJson(user);
+  const accessToken = signJwt(
+    {
+      aud: 'authenticated',
+      exp,
+      iat,
+      iss: ctx.issuer(),
+      sub: user.id,
+      email: u.email,
+      phone: u.phone,
+      app_metadata: u.app_metadata,
+      user_metadata: u.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: iat }],
+      session_id: sessionId,
+      is_anonymous: false,
+    },
+    ctx.secrets.jwtSecret,
+  );
+  return {
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: ctx.accessTokenSeconds,
+    expires_at: exp,
+    refresh_token: refreshToken,
+    user: u,
+  };
+}
+
+function isBanned(user: UserRow): boolean {
+  return user.banned_until !== null && new Date(user.banned_until).getTime() > Date.now();
+}
+
+async function passwordGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
+  const body = await readBody(req, ctx);
+  const { email, password } = body;
+  if (typeof email !== 'string' || email.trim() === '') authFail(400, 'validation_failed', 'missing email or phone');
+  if (typeof password !== 'string') authFail(400, 'validation_failed', 'missing password');
+  const key = normaliseEmail(email);
+  const decision = ctx.throttle.decide(key, req.remoteAddress);
+  if (decision.refuse) {
+    throw new HttpError(
+      authResponse(
+        429,
+        { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+        { 'retry-after': String(decision.retryAfterSeconds) },
+      ),
+    );
+  }
+  if (decision.delayMs > 0) await sleep(decision.delayMs);
+  const user = await auth(ctx, (tx) => findUserByEmail(tx, key));
+  const ok = await verifyPassword(password, user?.encrypted_password);
+  if (!user || !ok) {
+    ctx.throttle.recordFailure(key, req.remoteAddress);
+    authFail(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  ctx.throttle.recordSuccess(key);
+  if (!user.email_confirmed_at) authFail(400, 'email_not_confirmed', 'Email not confirmed');
+  if (isBanned(user)) authFail(400, 'user_banned', 'User is banned');
+  const session = await auth(ctx, async (tx) => {
+    const s = await createSession(tx, user.id, req.header('user-agent'), req.remoteAddress);
+    return { ...s, user: (await findUserById(tx, user.id)) ?? user };
+  });
+  return authResponse(200, await sessionBody(ctx, session.user, session.sessionId, session.refreshToken));
+}
+
+interface TokenRow {
+  id: string;
+  revoked: boolean;
+  session_id: string | null;
+  user_id: string | null;
+  rotated_seconds_ago: number;
+}
+
+type RefreshOutcome =
+  | { ok: true; user: UserRow; sessionId: string; refreshToken: string }
+  | { ok: false; code: string; message: string };
+
+async function refreshGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
+  const body = await readBody(req, ctx);
+  const token = body.refresh_token;
+  if (typeof token !== 'string' || token === '') authFail(400, 'validation_failed', 'Refresh Token is missing');
+  const hash = tokenHash(token);
+  const outcome = await auth<RefreshOutcome>(ctx, async (tx) => {
+    const r = await tx.query<TokenRow>(
+      `select rt.id::text as id, rt.revoked, rt.session_id::text as session_id, rt.user_id::text as user_id,
+         extract(epoch from now() - rt.updated_at)::float8 as rotated_seconds_ago
+       from auth.refresh_tokens rt where rt.token = $1 for update`,
+      [hash],
+    );
+    const row = r.rows[0];
+    if (!row || !row.session_id || !row.user_id) {
+      return { ok: false, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' };
+    }
+    if (row.revoked) {
+      // Presented again long after it was replaced: treat the session as stolen and end it.
+      if (row.rotated_seconds_ago > REUSE_GRACE_SECONDS) {
+        await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
+      }
+      return { ok: false, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' };
+    }
+    const user = await findUserById(tx, row.user_id);
+    if (!user || isBanned(user)) {
+      return { ok: false, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' };
+    }
+    const next = newRefreshToken();
+    await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
+    await tx.query(
+      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
+      [tokenHash(next), row.user_id, row.session_id, hash],
+    );
+    await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [row.session_id]);
+    return { ok: true, user, sessionId: row.session_id, refreshToken: next };
+  });
+  if (!outcome.ok) authFail(400, outcome.code, outcome.message);
+  return authResponse(200, await sessionBody(ctx, outcome.user, outcome.sessionId, outcome.refreshToken));
+}
+
+/** The signed-in user behind a request's access token, with a live session. */
+async function signedInUser(req: ApiRequest, ctx: AuthContext): Promise<{ caller: Caller; user: UserRow }> {
+  const token = bearerToken(req);
+  if (!token) authFail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const result = callerFromToken(token, ctx.secrets);
+  if (!result.ok) {
+    const reason = result.reason === 'expired' ? 'token is expired' : 'unable to parse or verify signature';
+    authFail(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
+  }
+  const caller = result.caller;
+  if (caller.role !== 'authenticated' || !caller.userId) authFail(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : undefined;
+  const found = await auth(ctx, async (tx) => ({
+    session: sessionId === undefined ? true : await sessionExists(tx, sessionId),
+    user: await findUserById(tx, caller.userId as string),
+  }));
+  if (!found.session) authFail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (!found.user) authFail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return { caller, user: found.user };
+}
+
+async function updateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
+  const { caller, user } = await signedInUser(req, ctx);
+  const body = await readBody(req, ctx);
+  if (body.email !== undefined && (typeof body.email !== 'string' || normaliseEmail(body.email) !== user.email)) {
+    authFail(422, 'validation_failed', 'Changing the e-mail address is not supported by this server');
+  }
+  if (body.phone !== undefined) authFail(422, 'validation_failed', 'Phone numbers are not supported by this server');
+  const data = body.data;
+  if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
+    authFail(400, 'validation_failed', 'data must be a JSON object');
+  }
+  const password = body.password;
+  if (password !== undefined) {
+    const problem = newPasswordProblem(password);
+    if (problem) authFail(422, 'weak_password', problem, { weak_password: { reasons: ['length'] } });
+    if (await verifyPassword(password as string, user.encrypted_password)) {
+      authFail(422, 'same_password', 'New password should be different from the old password.');
+    }
+  }
+  const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+  const updated = await auth(ctx, async (tx) => {
+    if (typeof password === 'string') {
+      await setPassword(tx, user.id, password);
+      // A new password ends every other sign-in of the user; this one stays.
+      await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [user.id, sessionId]);
+    }
+    if (data !== undefined) {
+      await tx.query(
+        `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`,
+        [user.id, JSON.stringify(data)],
+      );
+    }
+    return findUserById(tx, user.id);
+  });
+  return authResponse(200, userJson(updated ?? user));
+}
+
+async function logout(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
+  const { caller, user } = await signedInUser(req, ctx);
+  const scope = req.query.get('scope') ?? 'global';
+  if (!['global', 'local', 'others'].includes(scope)) authFail(400, 'validation_failed', 'scope must be global, local or others');
+  const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+  // Deleting a session deletes its refresh tokens with it, so none of them can be used again.
+  await auth(ctx, async (tx) => {
+    if (scope === 'global') await tx.query(`delete from auth.sessions where user_id = $1`, [user.id]);
+    else if (scope === 'local') await tx.query(`delete from auth.sessions where id = $1::uuid`, [sessionId]);
+    else await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [user.id, sessionId]);
+  });
+  return { status: 204, headers: API_VERSION };
+}
+
+function requireServiceRole(req: ApiRequest, ctx: AuthContext): void {
+  const token = bearerToken(req);
+  if (!token) authFail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const result = callerFromToken(token, ctx.secrets);
+  if (!result.ok) authFail(403, 'bad_jwt', `invalid JWT: ${result.detail}`);
+  if (result.caller.role !== 'service_role') authFail(403, 'not_admin', 'User not allowed');
+}
+
+function optionalObject(v: unknown, name: string): Record<string, unknown> | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) authFail(400, 'validation_failed', `${name} must be a JSON object`);
+  return v as Record<string, unknown>;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+async function adminCreateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
+  const body = await readBody(req, ctx);
+  const email = body.email;
+  if (typeof email !== 'string' || !EMAIL.test(email.trim())) authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (body.password !== undefined) {
+    const problem = newPasswordProblem(body.password);
+    if (problem) authFail(422, 'weak_password', problem, { weak_password: { reasons: ['length'] } });
+  }
+  const userMetadata = optionalObject(body.user_metadata, 'user_metadata');
+  const appMetadata = optionalObject(body.app_metadata, 'app_metadata');
+  const created = await auth(ctx, async (tx) => {
+    if (await findUserByEmail(tx, email)) return undefined;
+    return insertUser(tx, {
+      email,
+      password: body.password as string | undefined,
+      emailConfirmed: body.email_confirm === true,
+      userMetadata,
+      appMetadata,
+    });
+  });
+  if (!created) authFail(422, 'email_exists', 'A user with this email address has already been registered');
+  return authResponse(200, userJson(created));
+}
+
+async function adminUpdateUser(req: ApiRequest, ctx: AuthContext, id: string): Promise<ApiResponse> {
+  const body = await readBody(req, ctx);
+  if (body.password !== undefined) {
+    const problem = newPasswordProblem(body.password);
+    if (problem) authFail(422, 'weak_password', problem, { weak_password: { reasons: ['length'] } });
+  }
+  const userMetadata = optionalObject(body.user_metadata, 'user_metadata');
+  const appMetadata = optionalObject(body.app_metadata, 'app_metadata');
+  const updated = await auth(ctx, async (tx) => {
+    const user = await findUserById(tx, id);
+    if (!user) return undefined;
+    if (typeof body.password === 'string') await setPassword(tx, id, body.password);
+    if (body.email_confirm === true) {
+      await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [id]);
+    }
+    if (userMetadata) {
+      await tx.query(`update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb where id = $1`, [
+        id,
+        JSON.stringify(userMetadata),
+      ]);
+    }
+    if (appMetadata) {
+      await tx.query(`update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb where id = $1`, [
+        id,
+        JSON.stringify(appMetadata),
+      ]);
+    }
+    return findUserById(tx, id);
+  });
+  if (!updated) authFail(404, 'user_not_found', 'User not found');
+  return authResponse(200, userJson(updated));
+}
+
+async function adminRoutes(req: ApiRequest, ctx: AuthContext, rest: string[]): Promise<ApiResponse> {
+  requireServiceRole(req, ctx);
+  if (rest.length === 1 && rest[0] === 'users') {
+    if (req.method === 'POST') return adminCreateUser(req, ctx);
+    if (req.method === 'GET') {
+      const page = Math.max(1, Number(req.query.get('page')) || 1);
+      const perPage = Math.min(1000, Math.max(1, Number(req.query.get('per_page')) || 50));
+      const users = await auth(ctx, (tx) => listUsers(tx, page, perPage));
+      return authResponse(200, { users: users.map(userJson), aud: 'authenticated' });
+    }
+  }
+  if (rest.length === 2 && rest[0] === 'users') {
+    const id = rest[1];
+    if (!UUID.test(id)) authFail(404, 'user_not_found', 'User not found');
+    if (req.method === 'GET') {
+      const user = await auth(ctx, (tx) => findUserById(tx, id));
+      if (!user) authFail(404, 'user_not_found', 'User not found');
+      return authResponse(200, userJson(user));
+    }
+    if (req.method === 'PUT') return adminUpdateUser(req, ctx, id);
+    if (req.method === 'DELETE') {
+      const deleted = await auth(ctx, async (tx) => (await tx.query(`delete from auth.users where id = $1`, [id])).affectedRows);
+      if (!deleted) authFail(404, 'user_not_found', 'User not found');
+      return authResponse(200, {});
+    }
+  }
+  authFail(404, 'not_found', 'Not found');
+}
+
+/** Requests below /auth/v1. */
+export async function handleAuth(req: ApiRequest, segments: string[], ctx: AuthContext): Promise<ApiResponse> {
+  try {
+    const route = segments.join('/');
+    if (route === 'health' && req.method === 'GET') {
+      return authResponse(200, { name: 'norvela-local-auth', description: 'local stand-in for the auth service' });
+    }
+    const keyProblem = checkApiKey(req, ctx.secrets);
+    if (keyProblem) return jsonResponse(401, { message: keyProblem.detail });
+    if (route === 'token' && req.method === 'POST') {
+      const grant = req.query.get('grant_type');
+      if (grant === 'password') return await passwordGrant(req, ctx);
+      if (grant === 'refresh_token') return await refreshGrant(req, ctx);
+      authFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    }
+    if (route === 'user' && req.method === 'GET') {
+      const { user } = await signedInUser(req, ctx);
+      return authResponse(200, userJson(user));
+    }
+    if (route === 'user' && req.method === 'PUT') return await updateUser(req, ctx);
+    if (route === 'logout' && req.method === 'POST') return await logout(req, ctx);
+    if (route === 'signup' && req.method === 'POST') authFail(422, 'signup_disabled', 'Signups not allowed for this instance');
+    if (route === 'settings' && req.method === 'GET') {
+      return authResponse(200, { external: { email: true }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false });
+    }
+    if (segments[0] === 'admin') return await adminRoutes(req, ctx, segments.slice(1));
+    authFail(404, 'not_found', 'Not found');
+  } catch (e) {
+    if (e instanceof HttpError) return e.response;
+    throw e;
+  }
+}

@@ -1,0 +1,67 @@
+import type { SignInThrottle as Settings } from '../config';
+
+export type ThrottleDecision = { refuse: true; retryAfterSeconds: number } | { refuse: false; delayMs: number };
+
+const MAX_TRACKED = 10_000;
+
+/**
+ * Failed sign-ins per e-mail and per client address within a sliding window. Past a few
+ * failures every attempt waits longer; past the limit attempts are refused outright, without
+ * the password being checked, until old failures leave the window.
+ */
+export class SignInThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const cutoff = this.now() - this.settings.windowSeconds * 1000;
+    const kept = (this.failures.get(key) ?? []).filter((t) => t > cutoff);
+    if (kept.length) this.failures.set(key, kept);
+    else this.failures.delete(key);
+    return kept;
+  }
+
+  decide(email: string, address: string): ThrottleDecision {
+    const byEmail = this.recent(`e:${email}`);
+    const byAddress = this.recent(`a:${address}`);
+    const limited: [number[], number][] = [
+      [byEmail, this.settings.blockAfterPerEmail],
+      [byAddress, this.settings.blockAfterPerAddress],
+    ];
+    // Refused until enough failures have aged out of the window to fall below the limit.
+    const until = limited
+      .filter(([list, limit]) => limit > 0 && list.length >= limit)
+      .map(([list, limit]) => list[list.length - limit] + this.settings.windowSeconds * 1000);
+    if (until.length) {
+      return { refuse: true, retryAfterSeconds: Math.max(1, Math.ceil((Math.max(...until) - this.now()) / 1000)) };
+    }
+    const excess = Math.max(byEmail.length, byAddress.length) - this.settings.slowAfter;
+    if (excess < 0) return { refuse: false, delayMs: 0 };
+    return { refuse: false, delayMs: Math.min(this.settings.maxDelayMs, this.settings.delayMs * 2 ** excess) };
+  }
+
+  recordFailure(email: string, address: string): void {
+    const t = this.now();
+    for (const key of [`e:${email}`, `a:${address}`]) {
+      const list = this.failures.get(key) ?? [];
+      list.push(t);
+      this.failures.delete(key);
+      this.failures.set(key, list);
+    }
+    // Forget the least recently failed keys rather than grow without bound.
+    while (this.failures.size > MAX_TRACKED) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest === undefined) break;
+      this.failures.delete(oldest);
+    }
+  }
+
+  /** A correct password clears the e-mail's count; the address keeps its own, so one known account cannot reset it. */
+  recordSuccess(email: string): void {
+    this.failures.delete(`e:${email}`);
+  }
+}

@@ -1,0 +1,108 @@
+import os from 'node:os';
+
+import { DEFAULT_DATA_DIR } from './paths';
+
+/** Settings of the local backend. Defaults serve one developer on this machine. */
+export interface BackendConfig {
+  /** Address the server binds to; 127.0.0.1 unless asked to listen on the LAN. */
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  dataDir: string;
+  /** Real Postgres instead of the embedded database when set (an admin connection string). */
+  databaseUrl?: string;
+  /**
+   * Browser origins allowed to call the server. An entry may end in ":*" to allow any port,
+   * and "*" alone allows every origin.
+   */
+  corsOrigins: string[];
+  /** Largest JSON body accepted by the REST and auth endpoints, in bytes. */
+  jsonBodyLimit: number;
+  /** Largest upload, in bytes, for buckets without a smaller limit of their own. */
+  uploadLimit: number;
+  accessTokenSeconds: number;
+  signIn: SignInThrottle;
+}
+
+/** Repeated failed sign-ins, counted per e-mail and per client address within a window. */
+export interface SignInThrottle {
+  windowSeconds: number;
+  /** Failures after which every further attempt waits before it is checked. */
+  slowAfter: number;
+  /** First wait, doubled with every further failure up to maxDelayMs. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Failures after which attempts are refused with HTTP 429 until the window passes. */
+  blockAfterPerEmail: number;
+  blockAfterPerAddress: number;
+}
+
+export const DEFAULT_PORT = 54321;
+
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*', 'http://[::1]:*'];
+
+export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = {
+  windowSeconds: 15 * 60,
+  slowAfter: 3,
+  delayMs: 500,
+  maxDelayMs: 4000,
+  blockAfterPerEmail: 10,
+  blockAfterPerAddress: 50,
+};
+
+function intSetting(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function listSetting(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** Settings from the environment (NORVELA_BACKEND_*, DATABASE_URL), then the given overrides. */
+export function loadConfig(
+  overrides: Partial<BackendConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): BackendConfig {
+  const base: BackendConfig = {
+    host: env.NORVELA_BACKEND_HOST || '127.0.0.1',
+    port: intSetting(env.NORVELA_BACKEND_PORT, 'NORVELA_BACKEND_PORT', DEFAULT_PORT),
+    dataDir: env.NORVELA_BACKEND_DATA || DEFAULT_DATA_DIR,
+    databaseUrl: env.DATABASE_URL || undefined,
+    corsOrigins: listSetting(env.NORVELA_BACKEND_CORS_ORIGINS) ?? DEFAULT_CORS_ORIGINS,
+    jsonBodyLimit: intSetting(env.NORVELA_BACKEND_JSON_LIMIT, 'NORVELA_BACKEND_JSON_LIMIT', 1024 * 1024),
+    uploadLimit: intSetting(env.NORVELA_BACKEND_UPLOAD_LIMIT, 'NORVELA_BACKEND_UPLOAD_LIMIT', 50 * 1024 * 1024),
+    accessTokenSeconds: 3600,
+    signIn: { ...DEFAULT_SIGN_IN_THROTTLE },
+  };
+  return { ...base, ...overrides, signIn: { ...base.signIn, ...overrides.signIn } };
+}
+
+/** The first non-internal IPv4 address, for a phone on the same network. */
+export function lanAddress(): string | undefined {
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.family === 'IPv4' && !a.internal) return a.address;
+    }
+  }
+  return undefined;
+}
+
+export function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
+  for (const entry of allowed) {
+    if (entry === '*') return true;
+    if (entry === origin) return true;
+    if (entry.endsWith(':*')) {
+      const prefix = entry.slice(0, -1);
+      if (origin === entry.slice(0, -2)) return true;
+      if (origin.startsWith(prefix) && /^\d{1,5}$/.test(origin.slice(prefix.length))) return true;
+    }
+  }
+  return false;
+}

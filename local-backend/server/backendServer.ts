@@ -1,0 +1,149 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { handleAuth } from '../auth/authHandler';
+import { SignInThrottle } from '../auth/signInThrottle';
+import { isOriginAllowed, type BackendConfig } from '../config';
+import type { Database } from '../db/database';
+import { handleStorage } from '../storage/storageHandler';
+import { resolveCaller } from './caller';
+import { ApiRequest, HttpError, jsonResponse, pathBelow, type ApiResponse } from './http';
+import { loadCatalogue, type Catalogue } from './rest/catalogue';
+import { handleRest } from './rest/restHandler';
+import { pgrstResponse } from './rest/restErrors';
+import type { Secrets } from './secrets';
+
+/** Headers supabase-js sends; a browser asks before sending any of them across origins. */
+export const CORS_ALLOWED_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'x-client-info',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'x-upsert',
+  'cache-control',
+  'x-supabase-api-version',
+  'x-retry-count',
+];
+export const CORS_EXPOSED_HEADERS = ['content-range', 'x-supabase-api-version'];
+const CORS_METHODS = 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS';
+
+export interface ServerDeps {
+  db: Database;
+  secrets: Secrets;
+  config: BackendConfig;
+  storageRoot: string;
+  log?: (line: string) => void;
+}
+
+export interface ApiServer {
+  server: Server;
+  catalogue: Catalogue;
+  /** The address clients use, known once listening. */
+  url: () => string;
+}
+
+function corsHeaders(req: ApiRequest, origins: readonly string[]): Record<string, string> {
+  const origin = req.header('origin');
+  if (!origin || !isOriginAllowed(origin, origins)) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-expose-headers': CORS_EXPOSED_HEADERS.join(', '),
+    vary: 'Origin',
+  };
+}
+
+function preflight(req: ApiRequest, origins: readonly string[]): ApiResponse {
+  const base = corsHeaders(req, origins);
+  if (!base['access-control-allow-origin']) return { status: 204, headers: { vary: 'Origin' } };
+  return {
+    status: 204,
+    headers: {
+      ...base,
+      'access-control-allow-methods': CORS_METHODS,
+      'access-control-allow-headers': CORS_ALLOWED_HEADERS.join(', '),
+      'access-control-max-age': '3600',
+    },
+  };
+}
+
+function send(res: ServerResponse, response: ApiResponse, extra: Record<string, string>): void {
+  const headers = { ...extra, ...response.headers };
+  if (response.body !== undefined && headers['content-length'] === undefined) {
+    headers['content-length'] = String(Buffer.byteLength(response.body));
+  }
+  res.writeHead(response.status, headers);
+  res.end(response.body);
+}
+
+/** The HTTP server: REST under /rest/v1, auth under /auth/v1, storage under /storage/v1. */
+export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
+  const catalogue = await loadCatalogue(deps.db);
+  const throttle = new SignInThrottle(deps.config.signIn);
+  let baseUrl = '';
+  const restCtx = { db: deps.db, catalogue, jsonBodyLimit: deps.config.jsonBodyLimit };
+  const authCtx = {
+    db: deps.db,
+    secrets: deps.secrets,
+    throttle,
+    accessTokenSeconds: deps.config.accessTokenSeconds,
+    jsonBodyLimit: deps.config.jsonBodyLimit,
+    issuer: () => `${baseUrl}/auth/v1`,
+  };
+  const storageCtx = {
+    db: deps.db,
+    secrets: deps.secrets,
+    storageRoot: deps.storageRoot,
+    uploadLimit: deps.config.uploadLimit,
+    jsonBodyLimit: deps.config.jsonBodyLimit,
+  };
+
+  async function route(req: ApiRequest): Promise<ApiResponse> {
+    if (req.method === 'OPTIONS') return preflight(req, deps.config.corsOrigins);
+    const rest = pathBelow(req.rawPath, '/rest/v1');
+    if (rest) {
+      const who = resolveCaller(req, deps.secrets);
+      if (!who.ok) {
+        if (who.reason === 'missing-key' || who.reason === 'invalid-key') return jsonResponse(401, { message: who.detail });
+        const code = who.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+        const response = pgrstResponse(401, code, who.detail);
+        return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
+      }
+      return handleRest(req, rest, who.caller, restCtx);
+    }
+    const auth = pathBelow(req.rawPath, '/auth/v1');
+    if (auth) return handleAuth(req, auth, authCtx);
+    const storage = pathBelow(req.rawPath, '/storage/v1');
+    if (storage) return handleStorage(req, storage, storageCtx);
+    return jsonResponse(404, { message: 'no Route matched with those values' });
+  }
+
+  const server = createServer((incoming: IncomingMessage, res: ServerResponse) => {
+    const req = new ApiRequest(incoming);
+    const cors = req.method === 'OPTIONS' ? {} : corsHeaders(req, deps.config.corsOrigins);
+    route(req)
+      .catch((error: unknown) => {
+        if (error instanceof HttpError) return error.response;
+        // A fault of ours, not of the request: 500, which clients do not retry, and the server keeps serving.
+        deps.log?.(`internal error on ${req.method} ${req.rawPath}: ${(error as Error)?.stack ?? String(error)}`);
+        return pgrstResponse(500, 'PGRST000', 'Internal server error');
+      })
+      .then(async (response) => {
+        await req.discardBody();
+        send(res, response, cors);
+      })
+      .catch(() => res.destroy());
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+  });
+  server.on('listening', () => {
+    const address = server.address() as AddressInfo;
+    const host = deps.config.host === '0.0.0.0' || deps.config.host === '::' ? '127.0.0.1' : deps.config.host;
+    baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  });
+  return { server, catalogue, url: () => baseUrl };
+}

@@ -1,0 +1,104 @@
+import type { Database, Queryable } from '../db/database';
+import type { ApiRequest } from './http';
+import { verifyJwt, type Claims } from './jwt';
+import type { Secrets } from './secrets';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+
+/** Who is asking: the role the request runs as and the claims the database policies read. */
+export interface Caller {
+  role: ApiRole;
+  claims: Claims;
+  /** The signed-in user's id (`sub`), for role authenticated. */
+  userId?: string;
+}
+
+export type CallerResult =
+  | { ok: true; caller: Caller }
+  | { ok: false; reason: 'missing-key' | 'invalid-key' | 'expired' | 'invalid-token'; detail: string };
+
+export type CallerProblem = Extract<CallerResult, { ok: false }>;
+
+export function bearerToken(req: ApiRequest): string | undefined {
+  const auth = req.header('authorization');
+  if (!auth) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+  return m ? m[1] : undefined;
+}
+
+/** The project key every request carries, checked as the hosted gateway does before any service sees it. */
+export function checkApiKey(req: ApiRequest, secrets: Secrets): CallerProblem | undefined {
+  const key = req.header('apikey') ?? req.query.get('apikey') ?? undefined;
+  if (!key) return { ok: false, reason: 'missing-key', detail: 'No API key found in request' };
+  if (key !== secrets.anonKey && key !== secrets.serviceRoleKey) {
+    return { ok: false, reason: 'invalid-key', detail: 'Invalid API key' };
+  }
+  return undefined;
+}
+
+/** Verifies a token signed with the project secret and turns it into a caller. */
+export function callerFromToken(token: string, secrets: Secrets): CallerResult {
+  const verified = verifyJwt(token, secrets.jwtSecret);
+  if (!verified.ok) {
+    if (verified.reason === 'expired') return { ok: false, reason: 'expired', detail: 'JWT expired' };
+    const detail =
+      verified.reason === 'malformed'
+        ? 'Expected 3 parts in JWT'
+        : verified.reason === 'algorithm'
+          ? 'Wrong or unknown algorithm'
+          : 'JWSInvalidSignature';
+    return { ok: false, reason: 'invalid-token', detail };
+  }
+  const { claims } = verified;
+  const role = claims.role;
+  if (typeof role !== 'string' || !API_ROLES.includes(role)) {
+    return { ok: false, reason: 'invalid-token', detail: 'JWT has no usable role claim' };
+  }
+  if (role === 'authenticated' && typeof claims.sub !== 'string') {
+    return { ok: false, reason: 'invalid-token', detail: 'JWT has no sub claim' };
+  }
+  return {
+    ok: true,
+    caller: { role: role as ApiRole, claims, userId: typeof claims.sub === 'string' ? claims.sub : undefined },
+  };
+}
+
+/** The caller of a request: its bearer token, or the API key itself before sign-in. */
+export function resolveCaller(req: ApiRequest, secrets: Secrets): CallerResult {
+  const keyProblem = checkApiKey(req, secrets);
+  if (keyProblem) return keyProblem;
+  const token = bearerToken(req) ?? req.header('apikey') ?? req.query.get('apikey') ?? '';
+  return callerFromToken(token, secrets);
+}
+
+/**
+ * One transaction as the caller: role and claims are set transaction-locally, so row-level
+ * security decides and nothing carries over to the next request on the same connection.
+ */
+export function runAsCaller<T>(
+  db: Database,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean } = {},
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (options.readOnly) await tx.query('set transaction read only');
+    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      caller.role,
+      JSON.stringify(caller.claims),
+    ]);
+    return fn(tx);
+  });
+}
+
+/** The role the auth and storage services use for their own bookkeeping. */
+export const AUTH_SERVICE_ROLE = 'local_auth_admin';
+
+export function runAsRole<T>(db: Database, role: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', '', true)`, [role]);
+    return fn(tx);
+  });
+}

@@ -1,0 +1,271 @@
+import { createHash, createHmac, randomUUID } from 'node:crypto';
+
+import type { Database } from '../db/database';
+import { isDatabaseError } from '../server/rest/restErrors';
+import { resolveCaller, runAsCaller, runAsRole, type Caller } from '../server/caller';
+import { decodeSegment, HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
+import { signJwt, verifyJwt } from '../server/jwt';
+import type { Secrets } from '../server/secrets';
+import { BUCKET_ID, isSafeObjectName, readObjectFile, removeObjectFile, writeObjectFileAtomic } from './objectFiles';
+
+export interface StorageContext {
+  db: Database;
+  secrets: Secrets;
+  storageRoot: string;
+  uploadLimit: number;
+  jsonBodyLimit: number;
+}
+
+/** The part of a parsed multipart body used here (the DOM and Node typings of FormData disagree). */
+interface MultipartForm {
+  forEach(fn: (value: unknown, key: string) => void): void;
+  get(name: string): unknown;
+}
+
+interface Bucket {
+  id: string;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+/** Errors as the storage service sends them: HTTP 400 for most, the real status inside the body. */
+function storageResponse(httpStatus: number, statusCode: string, error: string, message: string): ApiResponse {
+  return jsonResponse(httpStatus, { statusCode, error, message });
+}
+
+function storageFail(httpStatus: number, statusCode: string, error: string, message: string): never {
+  throw new HttpError(storageResponse(httpStatus, statusCode, error, message));
+}
+
+/** Signed-URL tokens use a key of their own, so one can never pass for an access token. */
+function urlSigningKey(secrets: Secrets): string {
+  return createHmac('sha256', secrets.jwtSecret).update('storage signed urls').digest('base64url');
+}
+
+/**
+ * Bucket and object name from the raw path segments. A segment that is empty, a dot segment
+ * (also percent-encoded) or holds a slash, backslash or control character once decoded is
+ * refused, so a name can never reach outside its bucket folder.
+ */
+export function objectKey(raw: string[]): { bucket: string; name: string } {
+  const decoded = raw.map(decodeSegment);
+  const shown = raw.join('/');
+  if (decoded.length < 2 || decoded.some((s) => s === undefined)) {
+    storageFail(400, '400', 'InvalidKey', `Invalid key: ${shown}`);
+  }
+  const [bucket, ...parts] = decoded as string[];
+  if (!BUCKET_ID.test(bucket)) storageFail(400, '400', 'InvalidKey', `Invalid key: ${shown}`);
+  for (const part of parts) {
+    if (part === '' || part === '.' || part === '..' || /[/\\\u0000-\u001f\u007f]/.test(part)) {
+      storageFail(400, '400', 'InvalidKey', `Invalid key: ${shown}`);
+    }
+  }
+  const name = parts.join('/');
+  if (!isSafeObjectName(name)) storageFail(400, '400', 'InvalidKey', `Invalid key: ${shown}`);
+  return { bucket, name };
+}
+
+function callerOf(req: ApiRequest, ctx: StorageContext): Caller {
+  const result = resolveCaller(req, ctx.secrets);
+  if (result.ok) return result.caller;
+  if (result.reason === 'missing-key' || result.reason === 'invalid-key') {
+    throw new HttpError(jsonResponse(401, { message: result.detail }));
+  }
+  storageFail(400, '403', 'Unauthorized', result.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+}
+
+async function findBucket(ctx: StorageContext, id: string): Promise<Bucket> {
+  const bucket = await runAsRole(ctx.db, 'service_role', async (tx) => {
+    const r = await tx.query<Bucket>(
+      `select id, file_size_limit, allowed_mime_types from storage.buckets where id = $1`,
+      [id],
+    );
+    return r.rows[0];
+  });
+  if (!bucket) storageFail(400, '404', 'Bucket not found', 'Bucket not found');
+  return bucket;
+}
+
+function mimeAllowed(type: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = type.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const pattern = a.trim().toLowerCase();
+    return pattern.endsWith('/*') ? base.startsWith(pattern.slice(0, -1)) : base === pattern;
+  });
+}
+
+async function uploadBody(req: ApiRequest, limit: number): Promise<{ bytes: Buffer; contentType: string; cacheControl: string }> {
+  const tooLarge = () => storageResponse(400, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+  const raw = await req.body(limit + 64 * 1024, tooLarge);
+  const type = req.header('content-type') ?? 'application/octet-stream';
+  const headerCache = /max-age=(\d+)/.exec(req.header('cache-control') ?? '')?.[1];
+  if (type.toLowerCase().startsWith('multipart/form-data')) {
+    let form: MultipartForm;
+    try {
+      form = (await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData()) as unknown as MultipartForm;
+    } catch {
+      storageFail(400, '400', 'InvalidRequest', 'The multipart body could not be read');
+    }
+    let file: Blob | undefined;
+    form.forEach((value) => {
+      if (!file && value instanceof Blob) file = value;
+    });
+    if (!file) storageFail(400, '400', 'InvalidRequest', 'The multipart body holds no file');
+    const bytes = Buffer.from(await file.arrayBuffer());
+    if (bytes.length > limit) throw new HttpError(tooLarge());
+    const formCache = form.get('cacheControl');
+    return {
+      bytes,
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: typeof formCache === 'string' && /^\d+$/.test(formCache) ? formCache : (headerCache ?? '3600'),
+    };
+  }
+  if (raw.length > limit) throw new HttpError(tooLarge());
+  return { bytes: raw, contentType: type, cacheControl: headerCache ?? '3600' };
+}
+
+async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Promise<ApiResponse> {
+  const caller = callerOf(req, ctx);
+  const { bucket: bucketId, name } = objectKey(raw);
+  const bucket = await findBucket(ctx, bucketId);
+  const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
+  const limit = Math.min(ctx.uploadLimit, bucketLimit);
+  const { bytes, contentType, cacheControl } = await uploadBody(req, limit);
+  if (!mimeAllowed(contentType, bucket.allowed_mime_types)) {
+    storageFail(400, '415', 'invalid_mime_type', `mime type ${contentType} is not supported`);
+  }
+  const upsert = (req.header('x-upsert') ?? 'false').toLowerCase() === 'true';
+  const eTag = `"${createHash('md5').update(bytes).digest('hex')}"`;
+  const metadata = {
+    eTag,
+    size: bytes.length,
+    mimetype: contentType,
+    cacheControl: `max-age=${cacheControl}`,
+    lastModified: new Date().toISOString(),
+    contentLength: bytes.length,
+    httpStatusCode: 200,
+  };
+  const owner = caller.userId && /^[0-9a-f-]{36}$/i.test(caller.userId) ? caller.userId : null;
+  const conflict = upsert
+    ? ` on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+        metadata = excluded.metadata, version = excluded.version, updated_at = now() returning id::text as id`
+    : '';
+  const newId = randomUUID();
+  let written = false;
+  try {
+    // The row is written as the caller, so the bucket's policies decide; the bytes follow only once it is in.
+    const id = await runAsCaller(ctx.db, caller, async (tx) => {
+      // Without upsert nothing is read back, so only the bucket's insert policy applies.
+      const r = await tx.query<{ id: string }>(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+         values ($1, $2, $3, $4::uuid, $5, $6::jsonb, gen_random_uuid()::text)${conflict}`,
+        [newId, bucketId, name, owner, caller.userId ?? null, JSON.stringify(metadata)],
+      );
+      await writeObjectFileAtomic(ctx.storageRoot, bucketId, name, bytes);
+      written = true;
+      return r.rows[0]?.id ?? newId;
+    });
+    return jsonResponse(200, { Key: `${bucketId}/${name}`, Id: id });
+  } catch (e) {
+    if (written && !upsert) await removeObjectFile(ctx.storageRoot, bucketId, name);
+    if (isDatabaseError(e)) {
+      if (e.code === '23505') storageFail(400, '409', 'Duplicate', 'The resource already exists');
+      if (e.code === '42501') storageFail(400, '403', 'Unauthorized', 'new row violates row-level security policy');
+      if (e.code === '23503') storageFail(400, '404', 'Bucket not found', 'Bucket not found');
+      storageFail(500, '500', 'internal', e.message);
+    }
+    throw e;
+  }
+}
+
+async function readJsonBody(req: ApiRequest, ctx: StorageContext): Promise<Record<string, unknown>> {
+  const raw = await req.body(ctx.jsonBodyLimit, () => storageResponse(400, '413', 'Payload too large', 'Request body too large'));
+  try {
+    const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  storageFail(400, '400', 'Invalid Input', 'The body must be a JSON object');
+}
+
+async function sign(req: ApiRequest, ctx: StorageContext, raw: string[]): Promise<ApiResponse> {
+  const caller = callerOf(req, ctx);
+  const { bucket, name } = objectKey(raw);
+  const body = await readJsonBody(req, ctx);
+  const expiresIn = body.expiresIn;
+  if (typeof expiresIn !== 'number' || !Number.isFinite(expiresIn) || expiresIn < 1) {
+    storageFail(400, '400', 'Invalid Input', 'body/expiresIn must be >= 1');
+  }
+  // Only an object the caller may read can be signed: the lookup runs under the caller's policies.
+  const visible = await runAsCaller(ctx.db, caller, async (tx) => {
+    const r = await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
+    return r.rows.length > 0;
+  });
+  if (!visible) storageFail(400, '404', 'not_found', 'Object not found');
+  const iat = Math.floor(Date.now() / 1000);
+  const token = signJwt({ url: `${bucket}/${name}`, iat, exp: iat + Math.floor(expiresIn) }, urlSigningKey(ctx.secrets));
+  return jsonResponse(200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
+}
+
+function contentDisposition(download: string, name: string): string {
+  const filename = download === '' ? (name.split('/').pop() ?? 'download') : download;
+  return `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`;
+}
+
+async function download(req: ApiRequest, ctx: StorageContext, raw: string[]): Promise<ApiResponse> {
+  const { bucket, name } = objectKey(raw);
+  const token = req.query.get('token');
+  if (!token) storageFail(400, '400', 'InvalidJWT', 'Missing token');
+  const verified = verifyJwt(token, urlSigningKey(ctx.secrets));
+  if (!verified.ok) storageFail(400, '400', 'InvalidJWT', verified.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+  if (verified.claims.url !== `${bucket}/${name}`) {
+    storageFail(400, '400', 'InvalidSignature', 'The url do not match the signature');
+  }
+  const object = await runAsRole(ctx.db, 'service_role', async (tx) => {
+    const r = await tx.query<{ metadata: Record<string, unknown> | string | null }>(
+      `select metadata from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    );
+    return r.rows[0];
+  });
+  if (!object) storageFail(400, '404', 'not_found', 'Object not found');
+  let bytes: Buffer;
+  try {
+    bytes = await readObjectFile(ctx.storageRoot, bucket, name);
+  } catch {
+    storageFail(400, '404', 'not_found', 'Object not found');
+  }
+  const meta = (typeof object.metadata === 'string' ? JSON.parse(object.metadata) : object.metadata) ?? {};
+  const headers: Record<string, string> = {
+    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'content-length': String(bytes.length),
+    'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'max-age=3600',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+  };
+  if (typeof meta.eTag === 'string') headers.etag = meta.eTag;
+  const downloadName = req.query.get('download');
+  if (downloadName !== null) headers['content-disposition'] = contentDisposition(downloadName, name);
+  return { status: 200, headers, body: req.method === 'HEAD' ? undefined : bytes };
+}
+
+/** Requests below /storage/v1. */
+export async function handleStorage(req: ApiRequest, segments: string[], ctx: StorageContext): Promise<ApiResponse> {
+  try {
+    if (segments[0] === 'object') {
+      const rest = segments.slice(1);
+      if (rest[0] === 'sign') {
+        if (req.method === 'POST') return await sign(req, ctx, rest.slice(1));
+        if (req.method === 'GET' || req.method === 'HEAD') return await download(req, ctx, rest.slice(1));
+      } else if (req.method === 'POST' && !['public', 'authenticated', 'list', 'move', 'copy', 'info', 'upload'].includes(rest[0])) {
+        return await upload(req, ctx, rest);
+      }
+    }
+    return storageResponse(404, '404', 'not_found', `Route ${req.method}:/storage/v1/${segments.join('/')} not found`);
+  } catch (e) {
+    if (e instanceof HttpError) return e.response;
+    throw e;
+  }
+}
