@@ -197,6 +197,7 @@ describe('state moves', () => {
     ['skip a completed task', 'anna', 'select fn_skip_task($1, $2)', [task(6), 'x'], 'cannot be skipped from status completed'],
     ['skip without a reason', 'anna', 'select fn_skip_task($1, $2)', [task(2), '   '], 'reason is required'],
     ['skip with a null reason', 'anna', 'select fn_skip_occurrence($1, null)', [occ(1)], 'reason is required'],
+    ['skip with only line breaks', 'anna', 'select fn_skip_task($1, $2)', [task(2), '\n\t'], 'reason is required'],
     ['a task of a closed round', 'anna', 'select fn_start_task($1)', [task(9)], 'reset batch is closed'],
     ['notes on a closed round', 'anna', 'select fn_set_task_notes($1, $2)', [task(9), 'x'], 'reset batch is closed'],
     ["a colleague's task", 'anna', 'select fn_start_task($1)', [task(21)], 'not assigned to you'],

@@ -234,13 +234,13 @@ set search_path = ''
 as $$
 declare
   v_item record;
-  v_reason text := btrim(coalesce(p_reason, ''));
+  v_reason text := case when p_reason ~ '\S' then btrim(p_reason, E' \t\r\n') end;
 begin
   select * into v_item from private.lock_work_item(p_kind, p_id);
   if v_item.r_status not in ('pending', 'in_progress', 'missed') then
     raise exception 'cannot be skipped from status %', v_item.r_status;
   end if;
-  if v_reason = '' then
+  if v_reason is null then
     raise exception 'a reason is required to skip';
   end if;
   if p_kind = 'task' then
@@ -454,7 +454,8 @@ set search_path = ''
 as $$
 declare
   v_profile public.user_profiles;
-  v_body text := nullif(btrim(coalesce(p_body, '')), '');
+  -- Blank text (also only line breaks) counts as no body; a real body is stored as written.
+  v_body text := case when p_body ~ '\S' then p_body end;
   v_paths text[];
   v_path text;
   v_metadata jsonb;
