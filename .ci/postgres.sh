@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL 15 cluster on 127.0.0.1 and exports DATABASE_URL (an admin URL to a
 # fresh, empty database). Meant to be sourced: `. .ci/postgres.sh`; `ci_postgres_stop` ends it.
+# `ci_postgres_push` then loads that database the way a hosted project is loaded (platform
+# bootstrap, then the Supabase CLI's own `db push --include-seed`), e.g. before `supabase db lint`.
 # Installs Debian's PostgreSQL 15 and plpgsql_check (for `supabase db lint`) when they are missing.
 
 ci_postgres_start() {
@@ -42,6 +44,16 @@ ci_postgres_start() {
   export CI_POSTGRES_DIR="$dir"
   export DATABASE_URL="postgresql://postgres:$password@127.0.0.1:$port/norvela_test"
   echo "export DATABASE_URL=$DATABASE_URL"
+}
+
+ci_postgres_push() {
+  [ -n "${DATABASE_URL:-}" ] || { echo "DATABASE_URL is not set" >&2; return 1; }
+  local bin=/usr/lib/postgresql/15/bin db=${DATABASE_URL##*/}
+  local server=${DATABASE_URL%/*}
+  "$bin/psql" "$server/postgres" -qAt -v ON_ERROR_STOP=1 \
+    -c "drop database if exists \"$db\" with (force)" -c "create database \"$db\"" >/dev/null || return 1
+  "$bin/psql" "$DATABASE_URL" -qAt -v ON_ERROR_STOP=1 -f local-backend/db/platform-bootstrap.sql >/dev/null 2>&1 || return 1
+  npx supabase db push --db-url "$DATABASE_URL?sslmode=disable" --include-seed --yes >&2
 }
 
 ci_postgres_stop() {
