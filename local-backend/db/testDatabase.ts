@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -107,6 +107,12 @@ async function openBuiltPglite(): Promise<Database> {
   const partial = `${image}.${process.pid}.${randomBytes(4).toString('hex')}`;
   await writeFile(partial, dump);
   await rename(partial, image);
+  // Images of earlier schema versions are never used again.
+  for (const name of await readdir(os.tmpdir())) {
+    if (/^norvela-pglite-[0-9a-f]{16}\.tgz$/.test(name) && name !== path.basename(image)) {
+      await rm(path.join(os.tmpdir(), name), { force: true });
+    }
+  }
   return db;
 }
 
