@@ -21,6 +21,11 @@ export interface BackendConfig {
   /** Largest upload, in bytes, for buckets without a smaller limit of their own. */
   uploadLimit: number;
   accessTokenSeconds: number;
+  /**
+   * A used refresh token presented again within this many seconds of its rotation is refused
+   * without ending the session (two refreshes racing); later, the session is ended as stolen.
+   */
+  refreshReuseSeconds: number;
   signIn: SignInThrottle;
 }
 
@@ -32,7 +37,7 @@ export interface SignInThrottle {
   /** First wait, doubled with every further failure up to maxDelayMs. */
   delayMs: number;
   maxDelayMs: number;
-  /** Failures after which attempts are refused with HTTP 429 until the window passes. */
+  /** Failures after which attempts are refused with HTTP 429 until the window passes; 0 never refuses. */
   blockAfterPerEmail: number;
   blockAfterPerAddress: number;
 }
@@ -79,6 +84,7 @@ export function loadConfig(
     jsonBodyLimit: intSetting(env.NORVELA_BACKEND_JSON_LIMIT, 'NORVELA_BACKEND_JSON_LIMIT', 1024 * 1024),
     uploadLimit: intSetting(env.NORVELA_BACKEND_UPLOAD_LIMIT, 'NORVELA_BACKEND_UPLOAD_LIMIT', 50 * 1024 * 1024),
     accessTokenSeconds: 3600,
+    refreshReuseSeconds: 10,
     signIn: { ...DEFAULT_SIGN_IN_THROTTLE },
   };
   return { ...base, ...overrides, signIn: { ...base.signIn, ...overrides.signIn } };

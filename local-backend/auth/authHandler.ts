@@ -26,15 +26,13 @@ export interface AuthContext {
   secrets: Secrets;
   throttle: SignInThrottle;
   accessTokenSeconds: number;
+  refreshReuseSeconds: number;
   jsonBodyLimit: number;
   /** The auth service's own address, the `iss` of its tokens. */
   issuer: () => string;
 }
 
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
-
-/** A used refresh token presented again this soon after its rotation is a client race, not a theft. */
-const REUSE_GRACE_SECONDS = 10;
 
 export function authResponse(status: number, value: unknown, headers: Record<string, string> = {}): ApiResponse {
   return jsonResponse(status, value, { ...API_VERSION, ...headers });
@@ -168,7 +166,7 @@ async function refreshGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiRespo
     }
     if (row.revoked) {
       // Presented again long after it was replaced: treat the session as stolen and end it.
-      if (row.rotated_seconds_ago > REUSE_GRACE_SECONDS) {
+      if (row.rotated_seconds_ago >= ctx.refreshReuseSeconds) {
         await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
       }
       return { ok: false, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' };

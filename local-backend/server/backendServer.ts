@@ -90,6 +90,7 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     secrets: deps.secrets,
     throttle,
     accessTokenSeconds: deps.config.accessTokenSeconds,
+    refreshReuseSeconds: deps.config.refreshReuseSeconds,
     jsonBodyLimit: deps.config.jsonBodyLimit,
     issuer: () => `${baseUrl}/auth/v1`,
   };

@@ -27,6 +27,12 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
+/**
+ * Every test signs in from 127.0.0.1, so the throttle would soon slow or refuse unrelated tests;
+ * a test of the throttle sets its own limits.
+ */
+const NO_THROTTLE = { windowSeconds: 60, slowAfter: Number.MAX_SAFE_INTEGER, delayMs: 0, maxDelayMs: 0, blockAfterPerEmail: 0, blockAfterPerAddress: 0 };
+
 /** Changes whenever the schema, the seed or our own setup changes, so stale images are never reused. */
 async function sourceHash(seed: boolean): Promise<string> {
   const hash = createHash('sha256');
@@ -151,7 +157,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     const backend = await startBackend({
       database,
       secrets,
-      config: { host: '127.0.0.1', port: 0, dataDir, databaseUrl: undefined, ...options.config },
+      config: {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        databaseUrl: undefined,
+        ...options.config,
+        signIn: { ...NO_THROTTLE, ...options.config?.signIn },
+      },
     });
     return {
       url: backend.url,

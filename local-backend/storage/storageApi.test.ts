@@ -1,0 +1,169 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { SEED_FILES_DIR } from '../db/build';
+import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, OTHER_COMPANY_ID } from '../db/demoAccounts';
+import { accessToken, call, clientFor, rawRequest, signedIn } from '../testing/clients';
+import { startTestBackend, type TestBackend } from '../testing/startTestBackend';
+
+const { anna, gustav } = DEMO_ACCOUNTS;
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+const SEEDED_DOCUMENT = `${DEMO_COMPANY_ID}/objects/e0000000-0000-4000-8000-000000000001/instruktion-karl.jpg`;
+
+let backend: TestBackend;
+let asAnna: SupabaseClient;
+let asGustav: SupabaseClient;
+let annaToken: string;
+let serial = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ config: { uploadLimit: 64 * 1024 } });
+  asAnna = await signedIn(backend, anna);
+  asGustav = await signedIn(backend, gustav);
+  annaToken = await accessToken(asAnna);
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const photoPath = (company = DEMO_COMPANY_ID) => `${company}/task-${Date.now()}-${++serial}.jpg`;
+
+async function download(signedUrl: string): Promise<{ status: number; type: string | null; bytes: Uint8Array; json?: unknown }> {
+  // A signed address is used as it stands, without API key or token, as an image view would.
+  const res = await fetch(signedUrl);
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  let json: unknown;
+  try {
+    json = JSON.parse(Buffer.from(bytes).toString('utf8'));
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, type: res.headers.get('content-type'), bytes, json };
+}
+
+describe('upload', () => {
+  test('stores the bytes and answers Key and Id; a signed URL gives them back with their type', async () => {
+    const name = photoPath();
+    const up = await asAnna.storage.from('task-photos').upload(name, JPEG, { contentType: 'image/jpeg', upsert: false });
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual({ path: name, id: expect.stringMatching(/^[0-9a-f-]{36}$/), fullPath: `task-photos/${name}` });
+    const signed = await asAnna.storage.from('task-photos').createSignedUrl(name, 3600);
+    expect(signed.error).toBeNull();
+    const got = await download(signed.data!.signedUrl);
+    expect({ status: got.status, type: got.type, bytes: got.bytes }).toEqual({ status: 200, type: 'image/jpeg', bytes: JPEG });
+  });
+
+  test('never overwrites: the second upload to a path is the Duplicate error and the first bytes stay', async () => {
+    const name = photoPath();
+    await asAnna.storage.from('task-photos').upload(name, JPEG, { contentType: 'image/jpeg', upsert: false });
+    const raw = await call(backend, `/storage/v1/object/task-photos/${name}`, {
+      method: 'POST',
+      token: annaToken,
+      headers: { 'content-type': 'image/jpeg', 'x-upsert': 'false' },
+      body: new Uint8Array([1, 2, 3]),
+    });
+    expect(raw.status).toBe(400);
+    expect(raw.json).toEqual({ statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
+    const again = await asAnna.storage.from('task-photos').upload(name, new Uint8Array([9]), { contentType: 'image/jpeg', upsert: false });
+    expect(again.error?.message).toBe('The resource already exists');
+    const signed = await asAnna.storage.from('task-photos').createSignedUrl(name, 60);
+    expect((await download(signed.data!.signedUrl)).bytes).toEqual(JPEG);
+  });
+
+  test("the bucket's access rules decide: another company's folder and anonymous uploads are refused", async () => {
+    const intoOther = await asAnna.storage.from('task-photos').upload(photoPath(OTHER_COMPANY_ID), JPEG, { contentType: 'image/jpeg' });
+    expect(intoOther.error?.message).toBe('new row violates row-level security policy');
+    const anonymous = await clientFor(backend).storage.from('task-photos').upload(photoPath(), JPEG, { contentType: 'image/jpeg' });
+    expect(anonymous.error?.message).toBe('new row violates row-level security policy');
+  });
+
+  test("the bucket's type and size limits apply", async () => {
+    const gif = await asAnna.storage.from('task-photos').upload(photoPath(), JPEG, { contentType: 'image/gif' });
+    expect(gif.error?.message).toBe('mime type image/gif is not supported');
+    const big = await asAnna.storage.from('task-photos').upload(photoPath(), new Uint8Array(65 * 1024), { contentType: 'image/jpeg' });
+    expect(big.error?.message).toBe('The object exceeded the maximum allowed size');
+    const missing = await asAnna.storage.from('no-such-bucket').upload(photoPath(), JPEG, { contentType: 'image/jpeg' });
+    expect(missing.error?.message).toBe('Bucket not found');
+  });
+
+  test('a Blob body arrives as a form and is stored the same way', async () => {
+    const name = photoPath();
+    const up = await asAnna.storage.from('task-photos').upload(name, new Blob([JPEG], { type: 'image/jpeg' }), { upsert: false });
+    expect(up.error).toBeNull();
+    const signed = await asAnna.storage.from('task-photos').createSignedUrl(name, 60);
+    expect(await download(signed.data!.signedUrl)).toMatchObject({ type: 'image/jpeg', bytes: JPEG });
+  });
+});
+
+describe('signed URLs', () => {
+  test('a seeded document can be signed and downloaded', async () => {
+    const signed = await asAnna.storage.from('object-documents').createSignedUrl(SEEDED_DOCUMENT, 3600);
+    expect(signed.error).toBeNull();
+    expect(signed.data!.signedUrl).toMatch(new RegExp(`^${backend.url}/storage/v1/object/sign/object-documents/`));
+    const got = await download(signed.data!.signedUrl);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(got.bytes)).toEqual(await readFile(path.join(SEED_FILES_DIR, 'object-documents', SEEDED_DOCUMENT)));
+  });
+
+  test("another company's object cannot be signed", async () => {
+    const { error } = await asGustav.storage.from('object-documents').createSignedUrl(SEEDED_DOCUMENT, 3600);
+    expect(error?.message).toBe('Object not found');
+  });
+
+  test('a token only opens its own object and is refused once changed or expired', async () => {
+    const name = photoPath();
+    await asAnna.storage.from('task-photos').upload(name, JPEG, { contentType: 'image/jpeg' });
+    const other = photoPath();
+    await asAnna.storage.from('task-photos').upload(other, JPEG, { contentType: 'image/jpeg' });
+    const url = (await asAnna.storage.from('task-photos').createSignedUrl(name, 1)).data!.signedUrl;
+    const moved = await download(url.replace(name, other));
+    expect(moved.json).toEqual({ statusCode: '400', error: 'InvalidSignature', message: 'The url do not match the signature' });
+    const tampered = await download(url.slice(0, -3) + (url.endsWith('AAA') ? 'BBB' : 'AAA'));
+    expect(tampered.json).toMatchObject({ error: 'InvalidJWT' });
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const expired = await download(url);
+    expect({ status: expired.status, json: expired.json }).toEqual({
+      status: 400,
+      json: { statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' },
+    });
+  });
+
+  test('an access token is no signed-URL token', async () => {
+    const got = await download(`${backend.url}/storage/v1/object/sign/object-documents/${SEEDED_DOCUMENT}?token=${annaToken}`);
+    expect(got.status).toBe(400);
+    expect(got.json).toMatchObject({ error: 'InvalidJWT' });
+  });
+});
+
+describe('paths that try to leave the bucket', () => {
+  const attempts = [
+    '/storage/v1/object/task-photos/%2e%2e/%2e%2e/secrets.json',
+    '/storage/v1/object/task-photos/..%2f..%2fsecrets.json',
+    '/storage/v1/object/task-photos/../../secrets.json',
+    `/storage/v1/object/task-photos/${DEMO_COMPANY_ID}/./x.jpg`,
+    `/storage/v1/object/task-photos/${DEMO_COMPANY_ID}//x.jpg`,
+    '/storage/v1/object/task-photos/%2Ftmp%2Fescape.jpg',
+    `/storage/v1/object/task-photos/${DEMO_COMPANY_ID}%5c..%5c..%5cescape.jpg`,
+    `/storage/v1/object/task-photos/${DEMO_COMPANY_ID}/x%00.jpg`,
+    '/storage/v1/object/%2e%2e/escape.jpg',
+    '/storage/v1/object/task-photos%2f..%2f../escape.jpg',
+    '/storage/v1/object/task-photos/%E0%A4%A.jpg',
+  ];
+
+  test.each(attempts)('upload to %s is refused as an invalid key', async (rawPath) => {
+    const r = await rawRequest(backend, 'POST', rawPath, { authorization: `Bearer ${annaToken}`, 'content-type': 'image/jpeg' }, Buffer.from(JPEG));
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.text)).toMatchObject({ statusCode: '400', error: 'InvalidKey' });
+  });
+
+  test.each(attempts)('signing and downloading %s are refused as an invalid key', async (rawPath) => {
+    const signPath = rawPath.replace('/object/', '/object/sign/');
+    const sign = await rawRequest(backend, 'POST', signPath, { authorization: `Bearer ${annaToken}`, 'content-type': 'application/json' }, '{"expiresIn":60}');
+    expect(JSON.parse(sign.text)).toMatchObject({ error: 'InvalidKey' });
+    const get = await rawRequest(backend, 'GET', `${signPath}?token=x`);
+    expect(JSON.parse(get.text)).toMatchObject({ error: 'InvalidKey' });
+  });
+});
