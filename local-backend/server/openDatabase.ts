@@ -25,18 +25,24 @@ grant select, insert, update, delete on auth.users, auth.identities, auth.sessio
 grant usage, select on all sequences in schema auth to ${AUTH_SERVICE_ROLE};
 `;
 
-export async function grantServiceRoles(admin: Database): Promise<void> {
+/**
+ * Runs a change to cluster-wide catalogue rows (roles, grants), again if another database of the
+ * same cluster changed the same row at the same moment ("tuple concurrently updated").
+ */
+export async function retryingCatalogueRace<T>(fn: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await admin.exec(SERVICE_ROLES_SQL);
-      return;
+      return await fn();
     } catch (error) {
-      // Two builds granting at once on one cluster can collide on the catalogue rows.
       const code = (error as { code?: string }).code;
-      if (attempt >= 5 || (code !== 'XX000' && code !== '40001' && code !== '23505')) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      if (attempt >= 8 || (code !== 'XX000' && code !== '40001' && code !== '23505')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt + Math.random() * 50));
     }
   }
+}
+
+export function grantServiceRoles(admin: Database): Promise<void> {
+  return retryingCatalogueRace(() => admin.exec(SERVICE_ROLES_SQL));
 }
 
 const BUILT_MARKER = 'built.json';
@@ -107,7 +113,7 @@ async function openExternal(url: string, options: OpenOptions): Promise<OpenedDa
       await buildDatabase(admin, { seed: options.seed ?? true, storageRoot: paths.storage });
     }
     await grantServiceRoles(admin);
-    await setAuthenticatorPassword(admin, options.authenticatorPassword);
+    await retryingCatalogueRace(() => setAuthenticatorPassword(admin, options.authenticatorPassword));
     return {
       db: await asAuthenticator(admin, { connectionString: url, password: options.authenticatorPassword }),
       built,

@@ -8,7 +8,7 @@ import type { BackendConfig } from '../config';
 import { BOOTSTRAP_FILE, buildDatabase, migrationFiles, SEED_FILE, seedFiles, setAuthenticatorPassword } from '../db/build';
 import { asAuthenticator, dumpPglite, openPglite, openPostgres, type Database } from '../db/database';
 import { dataPaths } from '../paths';
-import { grantServiceRoles, SERVICE_ROLES_SQL } from '../server/openDatabase';
+import { grantServiceRoles, retryingCatalogueRace, SERVICE_ROLES_SQL } from '../server/openDatabase';
 import { loadOrCreateSecrets } from '../server/secrets';
 import { startBackend } from '../server/startBackend';
 import { writeObjectFile } from '../storage/objectFiles';
@@ -84,6 +84,22 @@ function databaseUrl(adminUrl: string, name: string): string {
   return url.toString();
 }
 
+/** Whether `authenticator` already logs in with the shared password, which the other test workers also set. */
+async function canLogIn(url: string, password: string): Promise<boolean> {
+  const target = new URL(url);
+  target.username = 'authenticator';
+  target.password = password;
+  const client = new pg.Client({ connectionString: target.toString() });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 /** On Postgres a built template database plays the image's part; each start copies it. */
 async function postgresDatabase(adminUrl: string, seed: boolean): Promise<{ url: string; drop: () => Promise<void> }> {
   const template = `norvela_tpl_${await sourceHash(seed)}`;
@@ -141,7 +157,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     drop = scratch.drop;
     const admin = openPostgres(scratch.url, 1);
     try {
-      await setAuthenticatorPassword(admin, secrets.authenticatorPassword);
+      if (!(await canLogIn(scratch.url, secrets.authenticatorPassword))) {
+        await retryingCatalogueRace(() => setAuthenticatorPassword(admin, secrets.authenticatorPassword));
+      }
     } finally {
       await admin.close();
     }
