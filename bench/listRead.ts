@@ -1,0 +1,303 @@
+/**
+ * A driver's list read through the local backend against the same SQL run directly on its
+ * database, then the read's throughput at several concurrent clients. Run by hand:
+ *   npx tsx bench/listRead.ts [--postgres] [--rounds 400] [--warmup 100] [--seconds 5] [--trips 500] [--clients 1,8]
+ * With DATABASE_URL set (required by --postgres) the backend runs on a scratch database of that server.
+ */
+import { fork } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
+import { startBenchBackend, type BenchBackend, type Statement } from './benchBackend';
+import type { LoadJob, LoadReply, LoadResult } from './loadClients';
+
+const anna = DEMO_ACCOUNTS.anna;
+
+interface ListRead {
+  name: string;
+  run(client: SupabaseClient): PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>;
+}
+
+/** Reads a driver's screens make: her own trips, newest first, and her messages with their journal. */
+const READS: ListRead[] = [
+  {
+    name: 'trips (own, newest 50)',
+    run: (c) =>
+      c
+        .from('trips')
+        .select('id, started_at, ended_at, start_address, end_address, distance_meters, max_speed_kmh, classification, needs_review')
+        .eq('driver_profile_id', anna.profileId)
+        .is('deleted_at', null)
+        .order('started_at', { ascending: false })
+        .limit(50),
+  },
+  {
+    name: 'messages + journal',
+    run: (c) =>
+      c
+        .from('messages')
+        .select('id, body, state, created_at, journal:journals(name, color)')
+        .is('deleted_at', null)
+        .order('created_at', { ascending: false })
+        .limit(50),
+  },
+];
+
+function positiveInt(value: string, name: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      postgres: { type: 'boolean', default: false },
+      rounds: { type: 'string', default: '400' },
+      warmup: { type: 'string', default: '100' },
+      seconds: { type: 'string', default: '5' },
+      trips: { type: 'string', default: '500' },
+      clients: { type: 'string', default: '1,8' },
+    },
+  });
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  if (values.postgres && !databaseUrl) throw new Error('--postgres needs DATABASE_URL (an admin connection string)');
+  const clients = values.clients.split(',').map((c) => positiveInt(c.trim(), 'clients'));
+  if (clients.some((c) => c === 0)) throw new Error('--clients must list numbers above 0');
+  return {
+    databaseUrl,
+    rounds: positiveInt(values.rounds, 'rounds'),
+    warmup: positiveInt(values.warmup, 'warmup'),
+    seconds: positiveInt(values.seconds, 'seconds'),
+    trips: positiveInt(values.trips, 'trips'),
+    clients,
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+function summary(samples: number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
+/** Text columns first (aligned left), then figures (aligned right). */
+function table(head: string[], rows: string[][], textColumns = 1): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i < textColumns ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+const ms = (v: number) => v.toFixed(3);
+
+/** The request supabase-js sends, taken from its fetch, so the plain-fetch path sends the very same. */
+interface CapturedRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+interface Paths {
+  rows: number;
+  request: CapturedRequest;
+  statements: Statement[];
+  direct: () => Promise<number>;
+  fetchServer: () => Promise<number>;
+  supabase: () => Promise<number>;
+}
+
+async function preparePaths(
+  backend: BenchBackend,
+  client: SupabaseClient,
+  capture: { next?: (r: CapturedRequest) => void },
+  read: ListRead,
+): Promise<Paths> {
+  let request: CapturedRequest | undefined;
+  capture.next = (r) => (request = r);
+  let rows = 0;
+  const transactions = await backend.record(async () => {
+    const { data, error } = await read.run(client);
+    if (error || !data) throw new Error(`${read.name}: ${error?.message ?? 'no data'}`);
+    rows = data.length;
+  });
+  capture.next = undefined;
+  if (!request) throw new Error(`${read.name}: the request was not seen`);
+  if (transactions.length !== 1 || !transactions[0].some((s) => s.sql.includes('request.jwt.claims'))) {
+    throw new Error(`${read.name}: expected one transaction that sets the caller's claims, saw ${JSON.stringify(transactions)}`);
+  }
+  const statements = transactions[0];
+  const { url, headers } = request;
+
+  // The server's own statements, role and claims first, on the connection it serves requests with.
+  async function direct(): Promise<number> {
+    const body = await backend.db.transaction(async (tx) => {
+      let last: { body?: string } | undefined;
+      for (const s of statements) last = (await tx.query<{ body?: string }>(s.sql, s.params)).rows[0];
+      return last?.body ?? '[]';
+    });
+    return (JSON.parse(body) as unknown[]).length;
+  }
+  async function fetchServer(): Promise<number> {
+    const res = await fetch(url, { headers });
+    if (!res.ok) throw new Error(`${read.name}: HTTP ${res.status} ${await res.text()}`);
+    return ((await res.json()) as unknown[]).length;
+  }
+  async function supabase(): Promise<number> {
+    const { data, error } = await read.run(client);
+    if (error || !data) throw new Error(`${read.name}: ${error?.message ?? 'no data'}`);
+    return data.length;
+  }
+  const directRows = await direct();
+  if (directRows !== rows) throw new Error(`${read.name}: the server gave ${rows} rows, the direct SQL ${directRows}`);
+  return { rows, request, statements, direct, fetchServer, supabase };
+}
+
+/** A supabase-js client as the tests make them, whose requests can be looked at on their way out. */
+function watchedClient(backend: BenchBackend, capture: { next?: (r: CapturedRequest) => void }): SupabaseClient {
+  const watchingFetch: typeof fetch = (input, init) => {
+    if (capture.next) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
+      const headers = new Headers(input instanceof Request ? input.headers : undefined);
+      new Headers(init?.headers).forEach((value, key) => headers.set(key, value));
+      capture.next({ url, headers: Object.fromEntries(headers.entries()) });
+    }
+    return fetch(input, init);
+  };
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: { fetch: watchingFetch },
+  });
+}
+
+type PathName = 'direct' | 'fetchServer' | 'supabase';
+const PATH_LABELS: Record<PathName, string> = {
+  direct: 'direct SQL (same role, claims, statements)',
+  fetchServer: 'server, plain fetch',
+  supabase: 'server, supabase-js',
+};
+
+/** Rounds of all paths one after another, the order turning each round, so drift hits each alike. */
+async function latencies(paths: Paths, warmup: number, rounds: number): Promise<Record<PathName, number[]>> {
+  const names: PathName[] = ['direct', 'fetchServer', 'supabase'];
+  const samples: Record<PathName, number[]> = { direct: [], fetchServer: [], supabase: [] };
+  for (let i = 0; i < warmup + rounds; i++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(i + k) % names.length];
+      const t0 = performance.now();
+      await paths[name]();
+      const t = performance.now() - t0;
+      if (i >= warmup) samples[name].push(t);
+    }
+  }
+  return samples;
+}
+
+/** The load from a child process, which runs through tsx like this one: fork passes on the loader flags. */
+function loadInChild(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(__dirname, 'loadClients.ts'));
+    let reply: LoadReply | undefined;
+    child.once('message', (m: LoadReply) => {
+      reply = m;
+      child.disconnect();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (reply?.ok) resolve(reply.result);
+      else reject(new Error(reply ? reply.error : `load process stopped with code ${code} before replying`));
+    });
+    child.send(job);
+  });
+}
+
+/** The database alone at the same concurrency: the most the server could answer. */
+async function loadDirect(direct: () => Promise<number>, concurrency: number, seconds: number): Promise<LoadResult> {
+  const latencies: number[] = [];
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  async function loop(): Promise<void> {
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      await direct();
+      latencies.push(performance.now() - t0);
+    }
+  }
+  await Promise.all(Array.from({ length: concurrency }, loop));
+  return { requests: latencies.length, failures: 0, elapsedMs: performance.now() - start, latencies };
+}
+
+function loadRow(label: string, concurrency: number, r: LoadResult): string[] {
+  const { median, p95 } = summary(r.latencies);
+  return [label, String(concurrency), String(r.requests), (r.requests / (r.elapsedMs / 1000)).toFixed(0), ms(median), ms(p95), String(r.failures)];
+}
+
+async function main(): Promise<void> {
+  const opts = options();
+  const cpus = os.cpus();
+  console.log(`Node ${process.version}, ${cpus.length} CPUs (${cpus[0]?.model.trim() ?? 'unknown'}), ${os.platform()} ${os.arch()}`);
+  const setupStart = performance.now();
+  const backend = await startBenchBackend({ extraTrips: opts.trips, databaseUrl: opts.databaseUrl });
+  try {
+    const dbLabel = backend.kind === 'pglite' ? 'embedded PGlite' : `Postgres (scratch database beside DATABASE_URL)`;
+    console.log(`Database: ${dbLabel}; demo data + ${opts.trips} trips of Anna's; ready in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
+
+    const capture: { next?: (r: CapturedRequest) => void } = {};
+    const driver = watchedClient(backend, capture);
+    const { error } = await driver.auth.signInWithPassword({ email: anna.email, password: anna.password });
+    if (error) throw new Error(`sign-in of ${anna.email} failed: ${error.message}`);
+
+    console.log(`\n1. One request at a time: ${opts.warmup} warm-up rounds, then ${opts.rounds} measured rounds per path\n`);
+    const rows: string[][] = [];
+    const prepared: Paths[] = [];
+    for (const read of READS) {
+      const paths = await preparePaths(backend, driver, capture, read);
+      prepared.push(paths);
+      const samples = await latencies(paths, opts.warmup, opts.rounds);
+      const base = summary(samples.direct);
+      for (const name of ['direct', 'fetchServer', 'supabase'] as PathName[]) {
+        const s = summary(samples[name]);
+        rows.push([
+          name === 'direct' ? read.name : '',
+          PATH_LABELS[name],
+          String(paths.rows),
+          ms(s.median),
+          ms(s.p95),
+          name === 'direct' ? '' : `${(s.median / base.median).toFixed(2)}×`,
+          name === 'direct' ? '' : `${(s.p95 / base.p95).toFixed(2)}×`,
+        ]);
+      }
+    }
+    console.log(table(['read', 'path', 'rows', 'median ms', 'p95 ms', 'median ÷ direct', 'p95 ÷ direct'], rows, 2));
+
+    const main = prepared[0];
+    console.log(`\n2. ${READS[0].name}: ${opts.seconds} s per run; server load from a separate process (plain fetch)\n`);
+    const loadRows: string[][] = [];
+    for (const concurrency of opts.clients) {
+      const result = await loadInChild({ ...main.request, concurrency, seconds: opts.seconds });
+      loadRows.push(loadRow('server', concurrency, result));
+    }
+    for (const concurrency of opts.clients) {
+      loadRows.push(loadRow('direct SQL', concurrency, await loadDirect(main.direct, concurrency, opts.seconds)));
+    }
+    console.log(table(['path', 'clients', 'requests', 'req/s', 'median ms', 'p95 ms', 'failed'], loadRows));
+
+    console.log(`\nStatements of "${READS[0].name}" (the server's, replayed for direct SQL):`);
+    for (const s of main.statements) console.log(`  ${s.sql.replace(/\s+/g, ' ')}`);
+  } finally {
+    await backend.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
