@@ -1,29 +1,34 @@
-/** Two kinds of tests: the app (React Native under jest-expo) and the local backend (plain Node). */
-// The backend tests run the embedded database (PGlite), which loads Node built-ins with import();
-// Jest's module sandbox allows that only when Node runs with --experimental-vm-modules.
-const VM_FLAG = '--experimental-vm-modules';
-if (
-  /jest(\.js)?$/.test(process.argv[1] ?? '') &&
-  !process.execArgv.includes(VM_FLAG) &&
-  !(process.env.NODE_OPTIONS ?? '').includes(VM_FLAG)
-) {
-  const { spawnSync } = require('node:child_process');
-  const nodeOptions = `${process.env.NODE_OPTIONS ?? ''} ${VM_FLAG} --disable-warning=ExperimentalWarning`.trim();
-  const run = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_OPTIONS: nodeOptions },
-  });
-  if (run.signal) process.kill(process.pid, run.signal);
-  process.exit(run.status ?? 1);
-}
+/**
+ * Three kinds of tests: the app (React Native under jest-expo, services against a local backend
+ * started for the run), the local backend (plain Node) and the browser journeys on the web build.
+ * `npm test` runs Node with --experimental-vm-modules: the embedded database loads Node built-ins
+ * with import(), which Jest's module sandbox allows only then.
+ */
+const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+// Journeys hand functions to the browser (page.evaluate), so they must stay as written: types
+// stripped and nothing else, no helpers that exist only in the test's own scope.
+const browserSafeTransform = {
+  '^.+\\.[jt]sx?$': [
+    'babel-jest',
+    {
+      babelrc: false,
+      configFile: false,
+      presets: ['@babel/preset-typescript'],
+      plugins: ['@babel/plugin-transform-modules-commonjs'],
+    },
+  ],
+};
 
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/appEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
+      globalSetup: '<rootDir>/jest/backendGlobalSetup.ts',
+      globalTeardown: '<rootDir>/jest/backendGlobalTeardown.ts',
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg)',
       ],
@@ -32,7 +37,16 @@ module.exports = {
       displayName: 'backend',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/local-backend/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: nodeTransform,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: browserSafeTransform,
+      setupFilesAfterEnv: ['<rootDir>/e2e/jestSetup.ts'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
     },
   ],
 };

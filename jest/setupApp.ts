@@ -2,6 +2,7 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 import WebSocket from 'ws';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+jest.mock('expo-secure-store', () => jest.requireActual('./memoryKeychain').memoryKeychain);
 // Without a device there are no insets to measure; the package's own mock gives fixed ones.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -9,3 +10,6 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
+
+// Node's fetch, which the runtime set-up replaced with the native one (see jest/appEnvironment.js).
+Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);

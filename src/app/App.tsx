@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../auth/LoginScreen';
 import { I18nProvider } from '../i18n/I18nProvider';
@@ -14,7 +14,8 @@ export function App() {
   const signedIn = !loading && session !== null;
   return (
     <I18nProvider>
-      <SafeAreaProvider>
+      {/* Known insets on a phone let the first frame draw without waiting for a measurement. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <StatusBar style={signedIn ? 'dark' : 'light'} />
         <ErrorBoundary>
           {loading ? <SplashView /> : session ? <MainTabs session={session} /> : <LoginScreen />}
