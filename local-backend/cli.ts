@@ -89,7 +89,7 @@ export async function writeEnvLocal(file: string, values: Record<string, string>
   await writeFile(file, text.endsWith('\n') ? text : text + '\n');
 }
 
-interface RuntimeInfo {
+export interface RuntimeInfo {
   pid: number;
   url: string;
 }
@@ -108,7 +108,7 @@ function alive(pid: number): boolean {
 }
 
 /** The server already serving this data folder, if any: two processes must never open one embedded database. */
-async function runningServer(config: BackendConfig): Promise<RuntimeInfo | undefined> {
+export async function runningServer(config: BackendConfig): Promise<RuntimeInfo | undefined> {
   try {
     const info = JSON.parse(await readFile(runtimeFile(config), 'utf8')) as RuntimeInfo;
     return alive(info.pid) ? info : undefined;
