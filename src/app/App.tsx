@@ -1,9 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../auth/LoginScreen';
 import { I18nProvider } from '../i18n/I18nProvider';
 import { ErrorBoundary } from './ErrorBoundary';
+import { initialSafeArea } from './initialSafeArea';
 import { MainTabs } from './MainTabs';
 import { SplashView } from './SplashView';
 import { useSessionGate } from './useSessionGate';
@@ -14,8 +15,7 @@ export function App() {
   const signedIn = !loading && session !== null;
   return (
     <I18nProvider>
-      {/* Known insets on a phone let the first frame draw without waiting for a measurement. */}
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaProvider initialMetrics={initialSafeArea()}>
         <StatusBar style={signedIn ? 'dark' : 'light'} />
         <ErrorBoundary>
           {loading ? <SplashView /> : session ? <MainTabs session={session} /> : <LoginScreen />}
