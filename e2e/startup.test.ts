@@ -19,8 +19,8 @@ afterAll(async () => {
  * Notes, from the first script on the page, whether a progress bar with the given name was ever
  * drawn: the splash is usually gone again before a test could look for it.
  */
-function watchForSplash(page: Page, label: string): Promise<void> {
-  return page.addInitScript((name) => {
+async function watchForSplash(page: Page, label: string): Promise<void> {
+  await page.addInitScript((name) => {
     const w = window as unknown as { __splashSeen?: boolean };
     w.__splashSeen = false;
     new MutationObserver(() => {
