@@ -73,6 +73,21 @@ describe('upload', () => {
     expect((await download(signed.data!.signedUrl)).bytes).toEqual(JPEG);
   });
 
+  test('a name that collides with an existing object is refused as a client error and stores nothing', async () => {
+    const name = photoPath();
+    await asAnna.storage.from('task-photos').upload(name, JPEG, { contentType: 'image/jpeg', upsert: false });
+    const nested = await call(backend, `/storage/v1/object/task-photos/${name}/inner.jpg`, {
+      method: 'POST',
+      token: annaToken,
+      headers: { 'content-type': 'image/jpeg', 'x-upsert': 'false' },
+      body: JPEG,
+    });
+    expect(nested.status).toBe(400);
+    expect(nested.json).toMatchObject({ statusCode: '409', error: 'Conflict' });
+    const signed = await asAnna.storage.from('task-photos').createSignedUrl(`${name}/inner.jpg`, 60);
+    expect(signed.error).not.toBeNull();
+  });
+
   test("the bucket's access rules decide: another company's folder and anonymous uploads are refused", async () => {
     const intoOther = await asAnna.storage.from('task-photos').upload(photoPath(OTHER_COMPANY_ID), JPEG, { contentType: 'image/jpeg' });
     expect(intoOther.error?.message).toBe('new row violates row-level security policy');

@@ -175,6 +175,11 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
       if (e.code === '23503') storageFail(400, '404', 'Bucket not found', 'Bucket not found');
       storageFail(500, '500', 'internal', e.message);
     }
+    // Bytes live in folders named after the path, so "a" and "a/b" cannot both be kept here.
+    const fsCode = (e as NodeJS.ErrnoException).code;
+    if (fsCode === 'ENOTDIR' || fsCode === 'EISDIR' || fsCode === 'EEXIST') {
+      storageFail(400, '409', 'Conflict', 'The object name collides with another object of the bucket on this server');
+    }
     throw e;
   }
 }

@@ -248,6 +248,15 @@ describe('writes', () => {
     expect(res.error?.code).toBe('PGRST116');
   });
 
+  test('an update without a filter is refused and changes nothing, as on a hosted project', async () => {
+    const before = await asAnna.from('trips').select('id, distance_meters').order('id');
+    const res = await asAnna.from('trips').update({ distance_meters: 7 });
+    expect(res.status).toBe(400);
+    expect(res.error).toMatchObject({ code: '21000', message: 'UPDATE requires a WHERE clause' });
+    const after = await asAnna.from('trips').select('id, distance_meters').order('id');
+    expect(after.data).toEqual(before.data);
+  });
+
   test('a write the access rules refuse is 403 with the database message', async () => {
     const res = await asAnna.from('trips').insert({ company_id: OTHER_COMPANY_ID, driver_profile_id: anna.profileId, started_at: new Date().toISOString() });
     expect(res.status).toBe(403);

@@ -260,6 +260,9 @@ async function updateRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
   const alias = builder.nextAlias();
   const target = qualified(rel);
   const where = whereClause(rel, alias, req.query, params);
+  // A hosted project refuses an update of every row (its safe-update guard), so this one does too:
+  // a forgotten filter must fail here, not rewrite a table in production.
+  if (where === '') pgrstFail(400, '21000', 'UPDATE requires a WHERE clause');
   if (columns.length === 0) {
     // Nothing to change: answer with the rows the filters match, changing none.
     const list = builder.columns(rel, alias, selectItems(req), true);
