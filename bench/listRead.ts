@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { startBenchBackend, type BenchBackend, type Statement } from './benchBackend';
-import type { LoadJob, LoadReply, LoadResult } from './loadClients';
+import type { LoadJob, LoadMessage, LoadResult } from './loadClients';
 
 const anna = DEMO_ACCOUNTS.anna;
 
@@ -48,9 +48,9 @@ const READS: ListRead[] = [
   },
 ];
 
-function positiveInt(value: string, name: string): number {
+function wholeNumber(value: string, name: string, min: number): number {
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be a whole number of at least ${min}, got "${value}"`);
   return n;
 }
 
@@ -67,14 +67,13 @@ function options() {
   });
   const databaseUrl = process.env.DATABASE_URL || undefined;
   if (values.postgres && !databaseUrl) throw new Error('--postgres needs DATABASE_URL (an admin connection string)');
-  const clients = values.clients.split(',').map((c) => positiveInt(c.trim(), 'clients'));
-  if (clients.some((c) => c === 0)) throw new Error('--clients must list numbers above 0');
+  const clients = values.clients.split(',').map((c) => wholeNumber(c.trim(), 'clients', 1));
   return {
     databaseUrl,
-    rounds: positiveInt(values.rounds, 'rounds'),
-    warmup: positiveInt(values.warmup, 'warmup'),
-    seconds: positiveInt(values.seconds, 'seconds'),
-    trips: positiveInt(values.trips, 'trips'),
+    rounds: wholeNumber(values.rounds, 'rounds', 1),
+    warmup: wholeNumber(values.warmup, 'warmup', 0),
+    seconds: wholeNumber(values.seconds, 'seconds', 1),
+    trips: wholeNumber(values.trips, 'trips', 0),
     clients,
   };
 }
@@ -201,22 +200,56 @@ async function latencies(paths: Paths, warmup: number, rounds: number): Promise<
   return samples;
 }
 
-/** The load from a child process, which runs through tsx like this one: fork passes on the loader flags. */
-function loadInChild(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(__dirname, 'loadClients.ts'));
-    let reply: LoadReply | undefined;
-    child.once('message', (m: LoadReply) => {
-      reply = m;
-      child.disconnect();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (reply?.ok) resolve(reply.result);
-      else reject(new Error(reply ? reply.error : `load process stopped with code ${code} before replying`));
-    });
-    child.send(job);
+interface LoadProcess {
+  ready: Promise<void>;
+  result: Promise<LoadResult>;
+  start(job: LoadJob): void;
+}
+
+/** A client process; it runs through tsx like this one, since fork passes on the loader flags. */
+function loadProcess(): LoadProcess {
+  const child = fork(path.join(__dirname, 'loadClients.ts'));
+  let ready!: () => void;
+  let done!: (r: LoadResult) => void;
+  let fail!: (e: Error) => void;
+  const readyPromise = new Promise<void>((resolve) => (ready = resolve));
+  const result = new Promise<LoadResult>((resolve, reject) => {
+    done = resolve;
+    fail = reject;
   });
+  let settled = false;
+  child.on('message', (m: LoadMessage) => {
+    if (m.kind === 'ready') return ready();
+    settled = true;
+    if (m.kind === 'done') done(m.result);
+    else fail(new Error(m.error));
+    child.disconnect();
+  });
+  child.once('error', fail);
+  child.once('exit', (code) => {
+    if (!settled) fail(new Error(`load process stopped with code ${code} before replying`));
+  });
+  // A process that dies before it is ready must not leave the run waiting.
+  return { ready: Promise.race([readyPromise, result.then(() => undefined)]), result, start: (job) => child.send(job) };
+}
+
+/**
+ * The clients in (up to) two processes of their own: their work (fetch, reading the body) takes no
+ * event-loop time from the server, and one process alone nears a full core at 8 clients.
+ * More processes would crowd the server and the database on an 8-core machine.
+ */
+async function loadServer(request: CapturedRequest, clients: number, seconds: number): Promise<LoadResult> {
+  const split = [Math.ceil(clients / 2), Math.floor(clients / 2)].filter((n) => n > 0);
+  const processes = split.map(loadProcess);
+  await Promise.all(processes.map((p) => p.ready));
+  processes.forEach((p, i) => p.start({ ...request, concurrency: split[i], warmupSeconds: 1, seconds }));
+  const results = await Promise.all(processes.map((p) => p.result));
+  return {
+    requests: results.reduce((n, r) => n + r.requests, 0),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
+    latencies: results.flatMap((r) => r.latencies),
+  };
 }
 
 /** The database alone at the same concurrency: the most the server could answer. */
@@ -278,20 +311,19 @@ async function main(): Promise<void> {
     }
     console.log(table(['read', 'path', 'rows', 'median ms', 'p95 ms', 'median ÷ direct', 'p95 ÷ direct'], rows, 2));
 
-    const main = prepared[0];
-    console.log(`\n2. ${READS[0].name}: ${opts.seconds} s per run; server load from a separate process (plain fetch)\n`);
+    const trips = prepared[0];
+    console.log(`\n2. ${READS[0].name}: ${opts.seconds} s per run after 1 s of warm-up; clients in up to two processes of their own (plain fetch)\n`);
     const loadRows: string[][] = [];
     for (const concurrency of opts.clients) {
-      const result = await loadInChild({ ...main.request, concurrency, seconds: opts.seconds });
-      loadRows.push(loadRow('server', concurrency, result));
+      loadRows.push(loadRow('server', concurrency, await loadServer(trips.request, concurrency, opts.seconds)));
     }
     for (const concurrency of opts.clients) {
-      loadRows.push(loadRow('direct SQL', concurrency, await loadDirect(main.direct, concurrency, opts.seconds)));
+      loadRows.push(loadRow('direct SQL', concurrency, await loadDirect(trips.direct, concurrency, opts.seconds)));
     }
     console.log(table(['path', 'clients', 'requests', 'req/s', 'median ms', 'p95 ms', 'failed'], loadRows));
 
     console.log(`\nStatements of "${READS[0].name}" (the server's, replayed for direct SQL):`);
-    for (const s of main.statements) console.log(`  ${s.sql.replace(/\s+/g, ' ')}`);
+    for (const s of trips.statements) console.log(`  ${s.sql.replace(/\s+/g, ' ')}`);
   } finally {
     await backend.stop();
   }

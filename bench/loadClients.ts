@@ -1,8 +1,10 @@
-/** What one load run asks for: the same request, sent by `concurrency` loops for `seconds`. */
+/** What one load process is asked for: the same request, sent by `concurrency` loops. */
 export interface LoadJob {
   url: string;
   headers: Record<string, string>;
   concurrency: number;
+  /** Sent but not counted: a new process's fetch is slow until it has been compiled. */
+  warmupSeconds: number;
   seconds: number;
 }
 
@@ -21,29 +23,31 @@ export interface LoadResult {
 async function run(job: LoadJob): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
-  const start = performance.now();
-  const end = start + job.seconds * 1000;
+  const from = performance.now() + job.warmupSeconds * 1000;
+  const end = from + job.seconds * 1000;
   async function client(): Promise<void> {
     while (performance.now() < end) {
       const t0 = performance.now();
       const res = await fetch(job.url, { headers: job.headers });
       await res.arrayBuffer();
+      if (t0 < from) continue;
       latencies.push(performance.now() - t0);
       if (!res.ok) failures++;
     }
   }
   await Promise.all(Array.from({ length: job.concurrency }, client));
-  return { requests: latencies.length, failures, elapsedMs: performance.now() - start, latencies };
+  return { requests: latencies.length, failures, elapsedMs: performance.now() - from, latencies };
 }
 
-export type LoadReply = { ok: true; result: LoadResult } | { ok: false; error: string };
+export type LoadMessage = { kind: 'ready' } | { kind: 'done'; result: LoadResult } | { kind: 'failed'; error: string };
 
-// Started by the benchmark with an IPC channel: one job in, one reply out.
+// Started by the benchmark with an IPC channel. Saying when it is loaded lets every process start at once.
 if (process.send) {
   process.once('message', (job: LoadJob) => {
     run(job).then(
-      (result) => process.send?.({ ok: true, result } satisfies LoadReply),
-      (error: unknown) => process.send?.({ ok: false, error: String((error as Error)?.stack ?? error) } satisfies LoadReply),
+      (result) => process.send?.({ kind: 'done', result } satisfies LoadMessage),
+      (error: unknown) => process.send?.({ kind: 'failed', error: String((error as Error)?.stack ?? error) } satisfies LoadMessage),
     );
   });
+  process.send({ kind: 'ready' } satisfies LoadMessage);
 }
