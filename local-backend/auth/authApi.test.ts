@@ -74,7 +74,7 @@ describe('password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  test('rotate: each refresh gives a new token and the used one is refused', async () => {
+  test('rotate: each refresh gives a new token in the same session', async () => {
     const client = await signedIn(backend, bertil);
     const first = (await client.auth.getSession()).data.session!;
     const renewed = await client.auth.refreshSession();
@@ -82,10 +82,17 @@ describe('refresh tokens', () => {
     const second = renewed.data.session!;
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(claimsOf(second.access_token).session_id).toBe(claimsOf(first.access_token).session_id);
-    const reused = await refresh(first.refresh_token);
-    expect(reused.status).toBe(400);
-    expect(reused.json).toEqual({ code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
-    // Right after a rotation a repeat is taken for two refreshes racing: the session lives on.
+  });
+
+  test('a repeat right after the rotation is two refreshes racing: both sides stay signed in', async () => {
+    const client = await signedIn(backend, bertil);
+    const first = (await client.auth.getSession()).data.session!;
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const racing = await refresh(first.refresh_token);
+    expect(racing.status).toBe(200);
+    const raced = racing.json as { refresh_token: string; access_token: string };
+    expect(claimsOf(raced.access_token).session_id).toBe(claimsOf(first.access_token).session_id);
+    expect((await refresh(raced.refresh_token)).status).toBe(200);
     expect((await client.auth.refreshSession()).error).toBeNull();
   });
 
@@ -180,7 +187,7 @@ describe('admin', () => {
   });
 });
 
-describe('short-lived access tokens and no grace for reused refresh tokens', () => {
+describe('short-lived access tokens, and a used refresh token presented after the racing window', () => {
   let shortLived: TestBackend;
 
   beforeAll(async () => {

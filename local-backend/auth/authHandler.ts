@@ -119,14 +119,20 @@ async function passwordGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResp
       ),
     );
   }
-  if (decision.delayMs > 0) await sleep(decision.delayMs);
-  const user = await auth(ctx, (tx) => findUserByEmail(tx, key));
-  const ok = await verifyPassword(password, user?.encrypted_password);
-  if (!user || !ok) {
-    ctx.throttle.recordFailure(key, req.remoteAddress);
-    authFail(400, 'invalid_credentials', 'Invalid login credentials');
+  const end = ctx.throttle.begin(key, req.remoteAddress);
+  let user: UserRow | undefined;
+  try {
+    if (decision.delayMs > 0) await sleep(decision.delayMs);
+    user = await auth(ctx, (tx) => findUserByEmail(tx, key));
+    const ok = await verifyPassword(password, user?.encrypted_password);
+    if (!user || !ok) {
+      ctx.throttle.recordFailure(key, req.remoteAddress);
+      authFail(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    ctx.throttle.recordSuccess(key);
+  } finally {
+    end();
   }
-  ctx.throttle.recordSuccess(key);
   if (!user.email_confirmed_at) authFail(400, 'email_not_confirmed', 'Email not confirmed');
   if (isBanned(user)) authFail(400, 'user_banned', 'User is banned');
   const session = await auth(ctx, async (tx) => {
@@ -164,11 +170,9 @@ async function refreshGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiRespo
     if (!row || !row.session_id || !row.user_id) {
       return { ok: false, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' };
     }
-    if (row.revoked) {
+    if (row.revoked && row.rotated_seconds_ago >= ctx.refreshReuseSeconds) {
       // Presented again long after it was replaced: treat the session as stolen and end it.
-      if (row.rotated_seconds_ago >= ctx.refreshReuseSeconds) {
-        await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
-      }
+      await tx.query(`delete from auth.sessions where id = $1`, [row.session_id]);
       return { ok: false, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' };
     }
     const user = await findUserById(tx, row.user_id);
@@ -176,7 +180,10 @@ async function refreshGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiRespo
       return { ok: false, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' };
     }
     const next = newRefreshToken();
-    await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
+    // A repeat right after the rotation is two refreshes racing (a hosted project answers it with
+    // the live session too); refusing it would sign the slower one out. Only hashes are kept, so
+    // it gets a token of its own in the same session rather than the one already handed out.
+    if (!row.revoked) await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
     await tx.query(
       `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
       [tokenHash(next), row.user_id, row.session_id, hash],

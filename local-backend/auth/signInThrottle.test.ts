@@ -52,3 +52,18 @@ test('a limit of 0 never refuses', () => {
   for (let i = 0; i < 50; i++) t.recordFailure('a@x', '10.0.0.1');
   expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false, delayMs: 0 });
 });
+
+test('attempts sent at once count while they are checked, so a burst cannot pass the limit together', () => {
+  const { t } = throttle();
+  const ends: (() => void)[] = [];
+  const decisions: boolean[] = [];
+  for (let i = 0; i < 7; i++) {
+    const d = t.decide('a@x', '10.0.0.1');
+    decisions.push(d.refuse);
+    if (!d.refuse) ends.push(t.begin('a@x', '10.0.0.1'));
+  }
+  expect(decisions).toEqual([false, false, false, false, false, true, true]);
+  // Once they are answered, only the failures among them count.
+  ends.forEach((end) => end());
+  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false, delayMs: 0 });
+});

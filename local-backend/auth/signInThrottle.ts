@@ -11,6 +11,8 @@ const MAX_TRACKED = 10_000;
  */
 export class SignInThrottle {
   private readonly failures = new Map<string, number[]>();
+  /** Attempts still being checked count as failures, so a burst sent at once cannot pass the limits together. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly settings: Settings,
@@ -25,9 +27,15 @@ export class SignInThrottle {
     return kept;
   }
 
+  private withPending(key: string): number[] {
+    const list = this.recent(key);
+    const waiting = this.pending.get(key) ?? 0;
+    return waiting ? [...list, ...Array<number>(waiting).fill(this.now())] : list;
+  }
+
   decide(email: string, address: string): ThrottleDecision {
-    const byEmail = this.recent(`e:${email}`);
-    const byAddress = this.recent(`a:${address}`);
+    const byEmail = this.withPending(`e:${email}`);
+    const byAddress = this.withPending(`a:${address}`);
     const limited: [number[], number][] = [
       [byEmail, this.settings.blockAfterPerEmail],
       [byAddress, this.settings.blockAfterPerAddress],
@@ -42,6 +50,22 @@ export class SignInThrottle {
     const excess = Math.max(byEmail.length, byAddress.length) - this.settings.slowAfter;
     if (excess < 0) return { refuse: false, delayMs: 0 };
     return { refuse: false, delayMs: Math.min(this.settings.maxDelayMs, this.settings.delayMs * 2 ** excess) };
+  }
+
+  /** Marks an attempt as being checked, from the decision on; the returned call ends it. */
+  begin(email: string, address: string): () => void {
+    const keys = [`e:${email}`, `a:${address}`];
+    for (const key of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      for (const key of keys) {
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left > 0) this.pending.set(key, left);
+        else this.pending.delete(key);
+      }
+    };
   }
 
   recordFailure(email: string, address: string): void {
