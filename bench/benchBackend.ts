@@ -1,15 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 
-import { buildDatabase, setAuthenticatorPassword } from '../local-backend/db/build';
+import { buildDatabase } from '../local-backend/db/build';
 import { asAuthenticator, openPglite, openPostgres, type Database, type Queryable } from '../local-backend/db/database';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
 import { createScratchDatabase } from '../local-backend/db/testDatabase';
-import { grantServiceRoles, retryingCatalogueRace } from '../local-backend/server/openDatabase';
+import { grantServiceRoles } from '../local-backend/server/openDatabase';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../local-backend/server/secrets';
 import { startBackend } from '../local-backend/server/startBackend';
+import { ensureAuthenticatorPassword, TEST_SECRETS_FILE } from '../local-backend/testing/startTestBackend';
 
 export interface Statement {
   sql: string;
@@ -52,22 +52,6 @@ async function addTrips(admin: Queryable, count: number): Promise<void> {
   );
 }
 
-/** Whether `authenticator` already logs in with this password (tests on the same cluster share one). */
-async function canLogIn(url: string, password: string): Promise<boolean> {
-  const target = new URL(url);
-  target.username = 'authenticator';
-  target.password = password;
-  const client = new pg.Client({ connectionString: target.toString() });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
 async function openDatabase(extraTrips: number, adminUrl: string | undefined) {
   if (!adminUrl) {
     const admin = await openPglite();
@@ -82,7 +66,7 @@ async function openDatabase(extraTrips: number, adminUrl: string | undefined) {
     }
   }
   // The role's password belongs to the whole cluster, so use the one the test servers use.
-  const secrets = await loadOrCreateSecrets(path.join(os.tmpdir(), 'norvela-backend-test-secrets.json'));
+  const secrets = await loadOrCreateSecrets(TEST_SECRETS_FILE);
   const scratch = await createScratchDatabase(adminUrl);
   try {
     const admin = openPostgres(scratch.url, 2);
@@ -90,9 +74,7 @@ async function openDatabase(extraTrips: number, adminUrl: string | undefined) {
       await buildDatabase(admin, { seed: true });
       await grantServiceRoles(admin);
       await addTrips(admin, extraTrips);
-      if (!(await canLogIn(scratch.url, secrets.authenticatorPassword))) {
-        await retryingCatalogueRace(() => setAuthenticatorPassword(admin, secrets.authenticatorPassword));
-      }
+      await ensureAuthenticatorPassword(admin, scratch.url, secrets.authenticatorPassword);
       // Postgres gathers statistics in the background; the planner should see the added rows from the start.
       await admin.exec('analyze');
     } finally {

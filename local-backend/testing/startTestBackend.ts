@@ -84,6 +84,9 @@ function databaseUrl(adminUrl: string, name: string): string {
   return url.toString();
 }
 
+/** Shared by every test server, because the authenticator role's password is one per Postgres cluster. */
+export const TEST_SECRETS_FILE = path.join(os.tmpdir(), 'norvela-backend-test-secrets.json');
+
 /** Whether `authenticator` already logs in with the shared password, which the other test workers also set. */
 async function canLogIn(url: string, password: string): Promise<boolean> {
   const target = new URL(url);
@@ -97,6 +100,13 @@ async function canLogIn(url: string, password: string): Promise<boolean> {
     return false;
   } finally {
     await client.end().catch(() => undefined);
+  }
+}
+
+/** Gives `authenticator` the shared password, unless it already has it (setting it races other workers). */
+export async function ensureAuthenticatorPassword(admin: Database, url: string, password: string): Promise<void> {
+  if (!(await canLogIn(url, password))) {
+    await retryingCatalogueRace(() => setAuthenticatorPassword(admin, password));
   }
 }
 
@@ -147,8 +157,7 @@ async function postgresDatabase(adminUrl: string, seed: boolean): Promise<{ url:
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const seed = options.seed ?? true;
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'norvela-backend-test-'));
-  // Shared by every test server, because the authenticator role's password is one per Postgres cluster.
-  const secrets = await loadOrCreateSecrets(path.join(os.tmpdir(), 'norvela-backend-test-secrets.json'));
+  const secrets = await loadOrCreateSecrets(TEST_SECRETS_FILE);
   const adminUrl = process.env.DATABASE_URL;
   let database: Database;
   let drop: () => Promise<void> = async () => undefined;
@@ -157,9 +166,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     drop = scratch.drop;
     const admin = openPostgres(scratch.url, 1);
     try {
-      if (!(await canLogIn(scratch.url, secrets.authenticatorPassword))) {
-        await retryingCatalogueRace(() => setAuthenticatorPassword(admin, secrets.authenticatorPassword));
-      }
+      await ensureAuthenticatorPassword(admin, scratch.url, secrets.authenticatorPassword);
     } finally {
       await admin.close();
     }
