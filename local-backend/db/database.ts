@@ -127,6 +127,12 @@ export function openPostgres(connectionString: string, poolSize = 10): Database 
   return new PostgresDatabase(new pg.Pool({ connectionString, max: poolSize }));
 }
 
+/** The embedded engine behind a PGlite database, for tools that speak to it directly (the type generator). */
+export function pgliteOf(db: Database): PGlite {
+  if (!(db instanceof PgliteDatabase)) throw new Error('pgliteOf needs a PGlite database');
+  return db.pglite;
+}
+
 /** A gzip image of a PGlite database, for `openPglite({ loadDataDir })`. */
 export async function dumpPglite(db: Database): Promise<Blob> {
   if (!(db instanceof PgliteDatabase)) throw new Error('dumpPglite needs a PGlite database');

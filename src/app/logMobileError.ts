@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import type { Json } from '../backend/database.types';
 import { supabase } from '../backend/supabase';
 import { APP_VERSION } from '../manifest/appVersion';
 
@@ -10,7 +11,7 @@ export interface ErrorReport {
   severity: ErrorSeverity;
   action: string;
   stack?: string | null;
-  metadata?: Record<string, unknown>;
+  metadata?: Record<string, Json>;
 }
 
 async function send(report: ErrorReport): Promise<void> {

@@ -5,7 +5,7 @@ export function reportFor(
   thrown: unknown,
   severity: ErrorSeverity,
   action: string,
-  metadata: Record<string, unknown> = {},
+  metadata: ErrorReport['metadata'] = {},
 ): ErrorReport {
   const error = thrown as { message?: unknown; stack?: unknown } | null | undefined;
   const message =

@@ -2,6 +2,7 @@ import { createClient, processLock } from '@supabase/supabase-js';
 
 import { followAppStateForTokenRefresh } from './autoRefresh';
 import { chunkedStorage } from './chunkedStorage';
+import type { Database } from './database.types';
 import { secureStore } from './secureStore';
 import { missingBackendSettings, readBuildSettings } from './settings';
 
@@ -11,7 +12,7 @@ function createBackendClient() {
   if (missing.length > 0) {
     throw new Error(`Missing build settings: ${missing.join(', ')}`);
   }
-  return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+  return createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: {
       storage: chunkedStorage(secureStore),
       autoRefreshToken: true,
