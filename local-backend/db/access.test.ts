@@ -15,6 +15,13 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => db?.close());
 
+/** Cecilia's message, task and occurrence, which her colleague Anna does not read. */
+const COLLEAGUE_PHOTOS = [
+  ['message-photos', 'message_id', '9a000000-0000-4000-8000-000000000004'],
+  ['task-photos', 'task_id', task(21)],
+  ['task-photos', 'occurrence_id', occ(21)],
+] as const;
+
 /** Rows the seed lacks, so that every table holds something of each company. */
 async function addFixtures(tx: TestTx) {
   await tx.as('service');
@@ -30,10 +37,22 @@ async function addFixtures(tx: TestTx) {
     await tx.query(`insert into label_overrides (company_id, locale, key, value) values ($1, 'en', 'fixture', 'x')`, [company]);
     await tx.query(`insert into mobile_error_logs (user_id, message, severity) values ($1, 'fixture', 'warn')`, [user]);
     await tx.query(`insert into telemetry_dropped_points (reason, trip_id, point) values ('fixture', null, '{}')`);
+    // Uploaded by the company's worker: the store records the uploader in owner and owner_id.
     await tx.query(
-      `insert into storage.objects (bucket_id, name, metadata) values ('task-photos', $1, '{}'), ('message-photos', $1, '{}')`,
-      [`${company}/fixture.jpg`],
+      `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+       values ('task-photos', $1, $2::text::uuid, $2::text, '{}'), ('message-photos', $1, $2::text::uuid, $2::text, '{}')`,
+      [`${company}/fixture.jpg`, user],
     );
+  }
+  // A colleague's photos in the demo company: one of each kind, each with its file.
+  for (const [bucket, parent, id] of COLLEAGUE_PHOTOS) {
+    const name = `${A}/colleague-${parent}.jpg`;
+    await tx.query(`insert into photos (company_id, ${parent}, storage_bucket, storage_path) values ($1, $2, $3, $4)`, [A, id, bucket, name]);
+    await tx.query(`insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3::text::uuid, $3::text, '{}')`, [
+      bucket,
+      name,
+      DEMO_ACCOUNTS.cecilia.userId,
+    ]);
   }
 }
 
@@ -79,7 +98,7 @@ const VISIBLE: Record<string, { anna: unknown; fredrik: unknown }> = {
   scheduled_occurrences: { anna: 6, fredrik: 7 },
   journals: { anna: 5, fredrik: 5 },
   messages: { anna: 3, fredrik: 4 }, // her own; all
-  photos: { anna: 1, fredrik: 1 },
+  photos: { anna: 1, fredrik: 4 }, // of her own task; all, a colleague's three included
   documents: { anna: 5, fredrik: 5 },
   label_overrides: { anna: 1, fredrik: 1 },
   vehicles: { anna: 2, fredrik: 2 },
@@ -88,7 +107,7 @@ const VISIBLE: Record<string, { anna: unknown; fredrik: unknown }> = {
   telemetry_points: { anna: 163, fredrik: 163 },
   telemetry_dropped_points: { anna: DENIED, fredrik: DENIED },
   mobile_error_logs: { anna: DENIED, fredrik: DENIED }, // written by the app, read only by the platform
-  'storage.objects': { anna: 5, fredrik: 5 },
+  'storage.objects': { anna: 5, fredrik: 8 }, // instruction images and her own uploads; all
 };
 
 async function visibleRows(tx: TestTx, caller: Caller, table: string, company: string) {
@@ -129,6 +148,23 @@ describe('reading', () => {
         noCompany: none,
         anonymous: table === 'storage.objects' ? 0 : DENIED,
       });
+    }));
+
+  test.each<[Caller, number]>([
+    ['cecilia', 3],
+    ['anna', 0],
+    ['bertil', 0],
+    ['fredrik', 3],
+    ['eva', 3],
+    ['helena', 0],
+  ])("a colleague's photos of her message, task and occurrence, rows and files: %s reads %p of each", (caller, n) =>
+    db.run('service', async (tx) => {
+      await addFixtures(tx);
+      await tx.as(caller);
+      const paths = COLLEAGUE_PHOTOS.map(([, parent]) => `${A}/colleague-${parent}.jpg`);
+      const rows = await tx.query('select 1 from photos where storage_path = any($1)', [paths]);
+      const files = await tx.query('select 1 from storage.objects where name = any($1)', [paths]);
+      expect({ rows: rows.rows.length, files: files.rows.length }).toEqual({ rows: n, files: n });
     }));
 
   test('a user reads all of their own profile rows, even inactive ones and those without company', () =>
@@ -261,6 +297,30 @@ describe('procedures', () => {
     db.run({ sub: '99999999-0000-4000-8000-000000000000' }, async (tx) => {
       expect(await tx.refusal('select * from fn_get_my_work_items(false, 10)')).toContain('Ingen aktiv profil');
       expect(await tx.refusal('select fn_set_my_active_session()')).toContain('Ingen aktiv profil');
+    }));
+
+  // Hosted storage writes the uploader to owner_id (text) and to the older owner (uuid); either names it.
+  const NOT_OWN = 'access denied: the photo was uploaded by another user';
+  test.each<[string, string | null, string | null, string | undefined]>([
+    ['in owner_id only', DEMO_ACCOUNTS.anna.userId, null, undefined],
+    ['in owner only', null, DEMO_ACCOUNTS.anna.userId, undefined],
+    ['by a colleague', DEMO_ACCOUNTS.cecilia.userId, DEMO_ACCOUNTS.cecilia.userId, NOT_OWN],
+    ['by the platform, without owner', null, null, NOT_OWN],
+  ])('a file uploaded %s: fn_register_photo and fn_create_message refuse it with %p', (_who, ownerId, owner, refusal) =>
+    db.run('service', async (tx) => {
+      const name = `${A}/attach.jpg`;
+      for (const bucket of ['task-photos', 'message-photos']) {
+        await tx.query(`insert into storage.objects (bucket_id, name, owner_id, owner, metadata) values ($1, $2, $3, $4, '{}')`, [
+          bucket,
+          name,
+          ownerId,
+          owner,
+        ]);
+      }
+      await tx.as('anna');
+      const registered = await tx.attempt('select fn_register_photo($1, null, $2, null, null, null)', [task(2), name]);
+      const sent = await tx.attempt('select fn_create_message(null, null, null, $1)', [[name]]);
+      expect([registered.error, sent.error]).toEqual([refusal, refusal]);
     }));
 
   test('internal helpers cannot be called through the API roles', () =>

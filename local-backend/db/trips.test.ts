@@ -8,6 +8,7 @@ import { claimsFor, createScratchDatabase, openTestDatabase, type Caller, type T
 const trip = (n: number) => `80000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const ANNA_DEVICE = '70000000-0000-4000-8000-000000000001';
 const OTHER_DEVICE = '70000000-0000-4000-8000-000000000101';
+const POOL_DEVICE = '70000000-0000-4000-8000-000000000002';
 const anna = DEMO_ACCOUNTS.anna;
 // Sveavägen 10, one of the demo company's objects
 const OBJECT_LAT = 59.3329;
@@ -96,14 +97,16 @@ describe('telemetry uploads', () => {
       expect(await countPoints(tx, id)).toBe(30);
     }));
 
-  test('points of another device at the same instant are kept', () =>
+  test('points of another device at the same instant are set aside, also when the platform inserts them', () =>
     db.run('service', async (tx) => {
       await tx.query(`insert into mobile_devices (id, company_id, imei) values ('70000000-0000-4000-8000-00000000aaaa', $1, 'mob-a-second')`, [
         DEMO_COMPANY_ID,
       ]);
       const id = await startTrip(tx, null, null);
       await insertPoints(tx, [...batch(id, 3), ...batch(id, 3, undefined, '70000000-0000-4000-8000-00000000aaaa'), ...batch(id, 3, undefined, null)]);
-      expect(await countPoints(tx, id)).toBe(9);
+      expect(await countPoints(tx, id)).toBe(3);
+      const { rows } = await tx.query('select reason, count(*)::int as n from telemetry_dropped_points group by reason');
+      expect(rows).toEqual([{ reason: "not the trip's device", n: 6 }]);
     }));
 
   test('points of a trip that has ended or was removed are still accepted', () =>
@@ -131,6 +134,8 @@ describe('telemetry uploads', () => {
     ["another company's trip", (p) => ({ ...p, trip_id: trip(101) }), 'trip of another company'],
     ['a device of another company', (p) => ({ ...p, device_id: OTHER_DEVICE }), 'unknown device'],
     ['a device that does not exist', (p) => ({ ...p, device_id: '70000000-0000-4000-8000-999999999999' }), 'unknown device'],
+    ["another device of the company than the trip's", (p) => ({ ...p, device_id: POOL_DEVICE }), "not the trip's device"],
+    ['no device', (p) => ({ ...p, device_id: null }), "not the trip's device"],
   ])('a point with %s is set aside and the rest of the batch stored', (_name, spoil, reason) =>
     db.run('anna', async (tx) => {
       const id = await startTrip(tx, null, null);
