@@ -28,7 +28,10 @@ function jsonBody(init: RequestInit | undefined): unknown {
 
 type Fetch = typeof fetch;
 
-function interceptFetch(handle: (original: Fetch, input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) {
+/** Puts `handle` between the app and the backend; it passes a request on with `original`. */
+export function interceptBackendRequests(
+  handle: (original: Fetch, input: RequestInfo | URL, init?: RequestInit) => Promise<Response>,
+) {
   // A second watcher in the same test wraps the first instead of replacing it.
   const current = globalThis.fetch;
   const original: Fetch = (jest.isMockFunction(current) && current.getMockImplementation()) || current;
@@ -40,7 +43,7 @@ function interceptFetch(handle: (original: Fetch, input: RequestInfo | URL, init
 /** Records every request whose path ends with `pathEnd` until the test's mocks are restored (`jest.restoreAllMocks`). */
 export function watchBackendRequests(pathEnd: string): SentRequest[] {
   const sent: SentRequest[] = [];
-  interceptFetch((original, input, init) => {
+  interceptBackendRequests((original, input, init) => {
     const url = urlOf(input);
     if (url.pathname.endsWith(pathEnd)) sent.push({ method: init?.method ?? 'GET', url, body: jsonBody(init) });
     return original(input, init);
@@ -50,7 +53,7 @@ export function watchBackendRequests(pathEnd: string): SentRequest[] {
 
 /** Passes requests to `pathEnd` on to the backend and hands the app `rewrite` of the backend's JSON answer. */
 export function rewriteBackendAnswers(pathEnd: string, rewrite: (answer: unknown) => unknown): void {
-  interceptFetch(async (original, input, init) => {
+  interceptBackendRequests(async (original, input, init) => {
     const response = await original(input, init);
     if (!urlOf(input).pathname.endsWith(pathEnd) || !response.ok) return response;
     const answer: unknown = await response.json();
