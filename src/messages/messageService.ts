@@ -81,6 +81,27 @@ function firstOf<T>(embedded: Embedded<T>): T | undefined {
   return Array.isArray(embedded) ? embedded[0] : (embedded ?? undefined);
 }
 
+/** A `messages` row as read, with its journal embedded as a record or a one-element list. */
+export interface SentMessageRow {
+  id: string;
+  body: string | null;
+  created_at: string;
+  state: string;
+  journal?: Embedded<{ name: string | null }>;
+  photos?: Embedded<{ count: number }>;
+}
+
+export function sentMessageFromRow(row: SentMessageRow): SentMessage {
+  return {
+    id: row.id,
+    body: row.body ?? null,
+    created_at: row.created_at,
+    state: row.state,
+    photo_count: firstOf(row.photos)?.count ?? 0,
+    journal_name: firstOf(row.journal)?.name ?? null,
+  };
+}
+
 /** The newest 30 messages the profile sent; empty when they cannot be read. */
 export async function fetchMyMessages(profileId: string): Promise<SentMessage[]> {
   try {
@@ -92,14 +113,7 @@ export async function fetchMyMessages(profileId: string): Promise<SentMessage[]>
       .order('created_at', { ascending: false })
       .limit(SENT_MESSAGES_LIMIT);
     if (error || !data) return [];
-    return data.map((row) => ({
-      id: row.id,
-      body: row.body ?? null,
-      created_at: row.created_at,
-      state: row.state,
-      photo_count: firstOf<{ count: number }>(row.photos)?.count ?? 0,
-      journal_name: firstOf<{ name: string | null }>(row.journal)?.name ?? null,
-    }));
+    return data.map(sentMessageFromRow);
   } catch {
     return [];
   }
