@@ -55,10 +55,12 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });
 });
 
-async function storedFile(objectPath: string): Promise<string> {
+/** The stored bytes as text, and the content type they were stored with. */
+async function storedFile(objectPath: string): Promise<{ text: string; contentType: string | null }> {
   const { data, error } = await adminClient().storage.from('message-photos').createSignedUrl(objectPath, 60);
   if (error) throw new Error(`${objectPath}: ${error.message}`);
-  return (await fetch(data.signedUrl)).text();
+  const response = await fetch(data.signedUrl);
+  return { text: await response.text(), contentType: response.headers.get('content-type') };
 }
 
 describe('messagePhotoPath', () => {
@@ -116,7 +118,7 @@ describe('sending a message', () => {
       expect(Number(millis)).toBeGreaterThanOrEqual(before);
       expect(Number(size)).toBe(photos[i].length);
     });
-    expect(await Promise.all(paths.map(storedFile))).toEqual(photos);
+    expect(await Promise.all(paths.map(storedFile))).toEqual(photos.map((text) => ({ text, contentType: 'image/jpeg' })));
 
     const sent = watchBackendRequests('/rpc/fn_create_message');
     await createMessage('', paths, journals.Bil);
@@ -165,7 +167,7 @@ describe('sending a message', () => {
     await expect(uploadMessagePhoto(companyId, base64Of('b'))).rejects.toMatchObject({
       message: 'The resource already exists',
     });
-    expect(await storedFile(first)).toBe('a'.repeat(100001));
+    expect((await storedFile(first)).text).toBe('a'.repeat(100001));
   });
 });
 

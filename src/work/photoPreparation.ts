@@ -3,8 +3,8 @@ import * as ImagePicker from 'expo-image-picker';
 
 /**
  * Taking or choosing a photo and making it ready for upload, shared by the task detail and the
- * messages screens. In the browser the picker is a file input and the resizer a canvas; both come
- * from the same Expo modules, so nothing here depends on the platform.
+ * messages screens. The Expo modules serve the browser too: the picker opens a file input (for
+ * either source; a browser test answers its file chooser) and the resizer draws on a canvas.
  */
 
 export type PhotoSource = 'camera' | 'library';

@@ -30,12 +30,13 @@ afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });
 });
 
-async function storedFile(objectPath: string): Promise<Buffer> {
+/** The bytes in the bucket, and the content type they were stored with. */
+async function storedFile(objectPath: string): Promise<{ bytes: Buffer; contentType: string | null }> {
   const { data, error } = await adminClient().storage.from('task-photos').createSignedUrl(objectPath, 60);
   if (error) throw new Error(`${objectPath}: ${error.message}`);
   const response = await fetch(data.signedUrl);
   if (!response.ok) throw new Error(`${objectPath}: HTTP ${response.status}`);
-  return Buffer.from(await response.arrayBuffer());
+  return { bytes: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type') };
 }
 
 describe('workItemPhotoPath', () => {
@@ -72,7 +73,9 @@ describe.each<[string, ItemKind]>([
     const [, millis] = new RegExp(`^${place.companyId}/${kind}-${id}-(\\d{13})\\.jpg$`).exec(objectPath) ?? [];
     expect(Number(millis)).toBeGreaterThanOrEqual(before);
     expect(Number(millis)).toBeLessThanOrEqual(Date.now());
-    expect((await storedFile(objectPath)).equals(JPEG)).toBe(true);
+    const stored = await storedFile(objectPath);
+    expect(stored.bytes.equals(JPEG)).toBe(true);
+    expect(stored.contentType).toBe('image/jpeg');
 
     const { data: photo } = await adminClient().from('photos').select('*').eq('id', photoId).single();
     expect(photo).toMatchObject({ storage_bucket: 'task-photos', storage_path: objectPath, size_bytes: JPEG.length });
@@ -93,7 +96,7 @@ describe('uploadWorkItemPhoto failures', () => {
     });
 
     const objectPath = (registrations[0].body as { p_storage_path: string }).p_storage_path;
-    expect((await storedFile(objectPath)).equals(JPEG)).toBe(true);
+    expect((await storedFile(objectPath)).bytes.equals(JPEG)).toBe(true);
   });
 
   it('never replaces a stored file: a second photo in the same millisecond is refused by the store', async () => {
@@ -105,7 +108,7 @@ describe('uploadWorkItemPhoto failures', () => {
     await expect(uploadWorkItemPhoto(item, place.companyId, Buffer.from('another photo').toString('base64'))).rejects.toMatchObject({
       message: 'The resource already exists',
     });
-    expect((await storedFile(workItemPhotoPath(item, place.companyId, Date.now()))).equals(JPEG)).toBe(true);
+    expect((await storedFile(workItemPhotoPath(item, place.companyId, Date.now()))).bytes.equals(JPEG)).toBe(true);
   });
 
   it("fails with the store's message, registering nothing, when the file may not be stored", async () => {

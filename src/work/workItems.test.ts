@@ -19,6 +19,7 @@ import {
   skipWorkItem,
   startWorkItem,
 } from './workItems';
+import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
 
 let place: WorkPlace;
 
@@ -234,16 +235,16 @@ describe('the report of a refused completion', () => {
     const worker = await signedInWorker();
     const id = await addTask(place, worker);
     const otherId = await addTask(place, worker, { status: 'in_progress' });
-    const { data: photo } = await adminClient()
-      .from('photos')
-      .insert({ company_id: place.companyId, task_id: otherId, storage_bucket: 'task-photos', storage_path: `${place.companyId}/x-${otherId}.jpg` })
-      .select('id')
-      .single();
+    const otherPhotoId = await uploadWorkItemPhoto(
+      itemRecord('task', otherId, 'in_progress'),
+      place.companyId,
+      Buffer.from('a photo of another item').toString('base64'),
+    );
     // The list loaded it as pending; the screen started it without writing that back.
     const item = itemRecord('task', id, 'pending');
     await startWorkItem(item);
 
-    await expect(completeWorkItem(item, photo!.id)).rejects.toMatchObject({
+    await expect(completeWorkItem(item, otherPhotoId)).rejects.toMatchObject({
       message: 'photo required: the photo does not belong to this item',
     });
 
