@@ -27,7 +27,7 @@ export async function fetchMoonlanders(): Promise<MoonlanderUnit[]> {
   return data ?? [];
 }
 
-/** Records the unit as emptied; without an amount none is sent, so the backend keeps the last one. */
+/** Records the unit as emptied. Without an amount, `p_amount` is left out of the call, never sent as null; 0 is an amount. */
 export async function markMoonlanderEmpty(unitId: string, amount?: number | null): Promise<void> {
   const { error } = await supabase.rpc(
     'fn_mark_moonlander_empty',

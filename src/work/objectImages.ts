@@ -26,7 +26,7 @@ export async function fetchObjectImages(objectId: string): Promise<ObjectImage[]
   if (error) throw new Error(error.message);
 
   const images: ObjectImage[] = [];
-  // One request at a time: an object may hold many documents, and the order must stay newest first.
+  // One signing at a time, so an object with many documents never floods a slow connection.
   for (const row of data ?? []) {
     const url = await signedUrl(row.storage_bucket, row.storage_path);
     if (url) images.push({ id: row.id, url, filename: row.filename });
