@@ -2,7 +2,7 @@ import { createClient, processLock } from '@supabase/supabase-js';
 
 import { followAppStateForTokenRefresh } from './autoRefresh';
 import { chunkedStorage } from './chunkedStorage';
-import type { Database } from './database.types';
+import type { Database } from './database';
 import { secureStore } from './secureStore';
 import { missingBackendSettings, readBuildSettings } from './settings';
 

@@ -1,0 +1,120 @@
+import { toByteArray } from 'base64-js';
+
+import { supabase } from '../backend/supabase';
+
+/** A journal a message can be filed under. */
+export interface Journal {
+  id: string;
+  name: string;
+  /** The chip's dot colour; a journal without one has no dot. */
+  color: string | null;
+}
+
+/** One of the worker's sent messages as the list shows it. */
+export interface SentMessage {
+  id: string;
+  body: string | null;
+  /** ISO 8601 timestamp as the backend gives it. */
+  created_at: string;
+  state: string;
+  photo_count: number;
+  journal_name: string | null;
+}
+
+export const MESSAGE_PHOTO_BUCKET = 'message-photos';
+
+const SENT_MESSAGES_LIMIT = 30;
+
+/** "<company>/message-<epoch ms>-<bytes mod 100000>.jpg". */
+export function messagePhotoPath(companyId: string, nowMs: number, sizeBytes: number): string {
+  return `${companyId}/message-${nowMs}-${sizeBytes % 100000}.jpg`;
+}
+
+/**
+ * Stores one prepared JPEG (standard base64) and gives its path for `createMessage`. Never
+ * overwrites: two uploads that land on the same path leave the second refused by the store.
+ */
+export async function uploadMessagePhoto(companyId: string, base64: string): Promise<string> {
+  const bytes = toByteArray(base64);
+  const path = messagePhotoPath(companyId, Date.now(), bytes.length);
+  const { error } = await supabase.storage
+    .from(MESSAGE_PHOTO_BUCKET)
+    .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
+  if (error) throw new Error(error.message);
+  return path;
+}
+
+/** Sends a message with the photos uploaded for it; the body is sent as given (empty for photos only). */
+export async function createMessage(
+  body: string,
+  photoPaths?: readonly string[] | null,
+  journalId?: string | null,
+): Promise<void> {
+  const { error } = await supabase.rpc('fn_create_message', {
+    p_journal_id: journalId ?? null,
+    p_object_id: null,
+    p_body: body,
+    p_photo_paths: photoPaths && photoPaths.length > 0 ? [...photoPaths] : null,
+  });
+  if (error) throw new Error(error.message);
+}
+
+/** The journals to file under, by name; empty when they cannot be read, so the screen just shows no chips. */
+export async function fetchJournals(): Promise<Journal[]> {
+  try {
+    const { data, error } = await supabase
+      .from('journals')
+      .select('id, name, color')
+      .is('deleted_at', null)
+      .eq('is_active', true)
+      .order('name', { ascending: true });
+    if (error || !data) return [];
+    return data.map((row) => ({ id: row.id, name: row.name, color: row.color ?? null }));
+  } catch {
+    return [];
+  }
+}
+
+type Embedded<T> = T | T[] | null | undefined;
+
+function firstOf<T>(embedded: Embedded<T>): T | undefined {
+  return Array.isArray(embedded) ? embedded[0] : (embedded ?? undefined);
+}
+
+/** A `messages` row as read, with its journal embedded as a record or a one-element list. */
+export interface SentMessageRow {
+  id: string;
+  body: string | null;
+  created_at: string;
+  state: string;
+  journal?: Embedded<{ name: string | null }>;
+  photos?: Embedded<{ count: number }>;
+}
+
+export function sentMessageFromRow(row: SentMessageRow): SentMessage {
+  return {
+    id: row.id,
+    body: row.body ?? null,
+    created_at: row.created_at,
+    state: row.state,
+    photo_count: firstOf(row.photos)?.count ?? 0,
+    journal_name: firstOf(row.journal)?.name ?? null,
+  };
+}
+
+/** The newest 30 messages the profile sent; empty when they cannot be read. */
+export async function fetchMyMessages(profileId: string): Promise<SentMessage[]> {
+  try {
+    const { data, error } = await supabase
+      .from('messages')
+      .select('id, body, created_at, state, journal:journals(name), photos(count)')
+      .eq('sender_profile_id', profileId)
+      .is('deleted_at', null)
+      .order('created_at', { ascending: false })
+      .limit(SENT_MESSAGES_LIMIT);
+    if (error || !data) return [];
+    return data.map(sentMessageFromRow);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,40 @@
+import { toByteArray } from 'base64-js';
+
+import { supabase } from '../backend/supabase';
+import type { WorkItem } from './workItems';
+
+export const TASK_PHOTO_BUCKET = 'task-photos';
+
+/** The message when the backend registers a photo without giving its id. */
+export const PHOTO_NOT_REGISTERED = 'Foto kunde inte registreras';
+
+/** "<company>/<kind>-<item id>-<epoch ms>.jpg": a new path for every photo taken a millisecond apart. */
+export function workItemPhotoPath(item: Pick<WorkItem, 'kind' | 'id'>, companyId: string, nowMs: number): string {
+  return `${companyId}/${item.kind}-${item.id}-${nowMs}.jpg`;
+}
+
+/**
+ * Stores a prepared JPEG (standard base64) for the item and registers it; gives the photo's id
+ * for the completion. A file whose registration fails stays in the bucket; a retry uploads anew.
+ */
+export async function uploadWorkItemPhoto(item: WorkItem, companyId: string, base64: string): Promise<string> {
+  const bytes = toByteArray(base64);
+  const path = workItemPhotoPath(item, companyId, Date.now());
+  const upload = await supabase.storage
+    .from(TASK_PHOTO_BUCKET)
+    .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
+  if (upload.error) throw new Error(upload.error.message);
+
+  const { data, error } = await supabase.rpc('fn_register_photo', {
+    p_task_id: item.kind === 'task' ? item.id : null,
+    p_occ_id: item.kind === 'occurrence' ? item.id : null,
+    p_storage_path: path,
+    p_size_bytes: bytes.length,
+    p_width_px: null,
+    p_height_px: null,
+  });
+  if (error) throw new Error(error.message);
+  const id = data?.id;
+  if (!id) throw new Error(PHOTO_NOT_REGISTERED);
+  return id;
+}

@@ -1,0 +1,112 @@
+import type { Database } from '../backend/database';
+import { supabase } from '../backend/supabase';
+import { logMobileError } from '../app/logMobileError';
+import { completedOnLocalDay } from './completedOnLocalDay';
+
+/** One task of a work list ("task") or one scheduled occurrence ("occurrence") of the signed-in worker. */
+export interface WorkItem {
+  id: string;
+  /** "task" or "occurrence"; any kind other than "task" is handled as an occurrence. */
+  kind: string;
+  /** "pending", "in_progress", "completed", "missed" or "skipped". */
+  status: string;
+  object_id: string | null;
+  object_address: string | null;
+  object_area: string | null;
+  object_customer_number: string | null;
+  object_description: string | null;
+  activity_name: string | null;
+  notes: string | null;
+  is_priority: boolean;
+  photo_required: boolean;
+  /** YYYY-MM-DD, for occurrences. */
+  scheduled_date: string | null;
+  /** ISO 8601 timestamp as the backend writes it. */
+  completed_at: string | null;
+}
+
+type WorkItemRow = Database['public']['Functions']['fn_get_my_work_items']['Returns'][number];
+
+const LIST_LIMIT = 1000;
+
+function toWorkItem(row: WorkItemRow): WorkItem {
+  return {
+    id: row.id,
+    kind: row.kind,
+    status: row.status,
+    object_id: row.object_id ?? null,
+    object_address: row.object_address ?? null,
+    object_area: row.object_area ?? null,
+    object_customer_number: row.object_customer_number ?? null,
+    object_description: row.object_description ?? null,
+    activity_name: row.activity_name ?? null,
+    notes: row.notes ?? null,
+    is_priority: row.is_priority === true,
+    photo_required: row.photo_required === true,
+    scheduled_date: row.scheduled_date ?? null,
+    completed_at: row.completed_at ?? null,
+  };
+}
+
+async function fetchWorkItems(includeCompleted: boolean): Promise<WorkItem[]> {
+  const { data, error } = await supabase.rpc('fn_get_my_work_items', {
+    p_include_completed: includeCompleted,
+    p_limit: LIST_LIMIT,
+  });
+  if (error) throw new Error(error.message);
+  return (data ?? []).map(toWorkItem);
+}
+
+/** The worker's open items, in the backend's order. */
+export function fetchOpenWorkItems(): Promise<WorkItem[]> {
+  return fetchWorkItems(false);
+}
+
+/** The items completed on the device's today; the backend's list also holds open items, so the day is picked here. */
+export async function fetchCompletedToday(): Promise<WorkItem[]> {
+  const items = await fetchWorkItems(true);
+  const now = new Date();
+  return items.filter((item) => completedOnLocalDay(item, now));
+}
+
+const isTask = (item: WorkItem): boolean => item.kind === 'task';
+
+export async function startWorkItem(item: WorkItem): Promise<void> {
+  const { error } = isTask(item)
+    ? await supabase.rpc('fn_start_task', { p_task_id: item.id })
+    : await supabase.rpc('fn_start_occurrence', { p_occ_id: item.id });
+  if (error) throw new Error(error.message);
+}
+
+/** Completes the item, documented by a photo uploaded for it when one is given. */
+export async function completeWorkItem(item: WorkItem, photoId?: string | null): Promise<void> {
+  const p_photo_id = photoId ?? null;
+  const { error } = isTask(item)
+    ? await supabase.rpc('fn_complete_task', { p_task_id: item.id, p_photo_id })
+    : await supabase.rpc('fn_complete_occurrence', { p_occ_id: item.id, p_photo_id });
+  if (error) {
+    void logMobileError({
+      message: `completeWorkItem failed: ${error.message}`,
+      severity: 'warn',
+      action: 'completeWorkItem',
+      metadata: { kind: item.kind, itemId: item.id, status: item.status, hasPhoto: p_photo_id !== null },
+    });
+    throw new Error(error.message);
+  }
+}
+
+/** Skips the item; the caller trims the reason. */
+export async function skipWorkItem(item: WorkItem, reason: string): Promise<void> {
+  const { error } = isTask(item)
+    ? await supabase.rpc('fn_skip_task', { p_task_id: item.id, p_reason: reason })
+    : await supabase.rpc('fn_skip_occurrence', { p_occ_id: item.id, p_reason: reason });
+  if (error) throw new Error(error.message);
+}
+
+/** Replaces the item's notes with the text as typed; the empty text clears them. */
+export async function setWorkItemNotes(item: WorkItem, notes: string): Promise<void> {
+  const { error } = isTask(item)
+    ? await supabase.rpc('fn_set_task_notes', { p_task_id: item.id, p_notes: notes })
+    : await supabase.rpc('fn_set_occurrence_notes', { p_occ_id: item.id, p_notes: notes });
+  if (error) throw new Error(error.message);
+}
