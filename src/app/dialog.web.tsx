@@ -58,7 +58,10 @@ export function DialogHost() {
   const described = entry.message ? ({ 'aria-describedby': messageId } as object) : {};
 
   return (
-    <Modal key={entry.id} transparent animationType="none" visible onRequestClose={onEscape} aria-labelledby={titleId} {...described}>
+    <Modal
+      key={entry.id}
+      testID="dialog"
+      transparent animationType="none" visible onRequestClose={onEscape} aria-labelledby={titleId} {...described}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <Text id={titleId} role="heading" style={styles.title}>

@@ -136,7 +136,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   if (loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={colors.primary} size="large" role="progressbar" aria-label={t('common.loading')} />
+        <ActivityIndicator color={colors.primary} size="large" accessible role="progressbar" aria-label={t('common.loading')} />
       </View>
     );
   }
