@@ -82,6 +82,9 @@ export function MainTabs({ session }: MainTabsProps) {
     headerShown: false,
     tabBarActiveTintColor: colors.primary,
     tabBarInactiveTintColor: colors.textMuted,
+    // Each tab adds padding of its own inside the bar's; a browser would then squeeze the label and
+    // clip its descenders, a phone lets it stand at its full height.
+    tabBarLabelStyle: { flexShrink: 0 },
     tabBarStyle: {
       backgroundColor: colors.surface,
       borderTopColor: colors.border,

@@ -112,7 +112,7 @@ export function LoginScreen() {
             placeholderTextColor={colors.textMuted}
             secureTextEntry
             autoCapitalize="none"
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             onSubmitEditing={() => void onSubmit()}
             style={styles.input}

@@ -337,7 +337,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontSize: 16,
   },
-  passwordOk: { color: colors.success },
+  // Large text (14 pt bold), on which the success green meets the contrast of WCAG AA.
+  passwordOk: { color: colors.success, fontSize: 19, fontWeight: '700' },
   errorText: { color: colors.error },
   bottom: { marginTop: 'auto', gap: spacing.md, paddingTop: spacing.md },
   signOut: {

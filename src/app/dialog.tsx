@@ -9,7 +9,11 @@ export const showDialog: ShowDialog = ({ title, message, buttons }) => {
   Alert.alert(title, message, buttons);
 };
 
-/** Phones draw alerts themselves; the browser needs a place in the tree for its dialog (dialog.web.tsx). */
+/**
+ * Phones draw alerts themselves; the browser needs a place in the tree for its dialog. The sibling is
+ * dialog.web.tsx: Metro tries every platform with one extension before the next extension, so both
+ * must end in .tsx.
+ */
 export function DialogHost(): null {
   return null;
 }
