@@ -27,6 +27,11 @@ module.exports = {
       testEnvironment: '<rootDir>/jest/appEnvironment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setupApp.ts'],
+      // React Navigation ships its build only as ES modules, which Jest will not require while it runs
+      // with vm modules (for the embedded database); its TypeScript source transforms like our own.
+      moduleNameMapper: {
+        '^@react-navigation/([a-z-]+)$': '<rootDir>/node_modules/@react-navigation/$1/src/index.tsx',
+      },
       globalSetup: '<rootDir>/jest/backendGlobalSetup.ts',
       globalTeardown: '<rootDir>/jest/backendGlobalTeardown.ts',
       transformIgnorePatterns: [

@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../auth/LoginScreen';
 import { I18nProvider } from '../i18n/I18nProvider';
+import { DialogHost } from './dialog';
 import { ErrorBoundary } from './ErrorBoundary';
 import { initialSafeArea } from './initialSafeArea';
 import { MainTabs } from './MainTabs';
@@ -20,6 +21,7 @@ export function App() {
         <ErrorBoundary>
           {loading ? <SplashView /> : session ? <MainTabs session={session} /> : <LoginScreen />}
         </ErrorBoundary>
+        <DialogHost />
       </SafeAreaProvider>
     </I18nProvider>
   );

@@ -1,22 +1,125 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, spacing } from '../theme';
+import { applyTerm, fetchMoonlanderTerm } from '../i18n/companyTerm';
+import { useI18n } from '../i18n/I18nProvider';
+import { MessagesScreen } from '../messages/MessagesScreen';
+import { MoonlandersScreen } from '../moonlanders/MoonlandersScreen';
+import { fetchActiveProfile } from '../profile/profileService';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { colors } from '../theme';
+import { TripsScreen } from '../trips/TripsScreen';
+import { HomeStack } from './HomeStack';
+import { tabIconRenderer, type IoniconName } from './tabIconRenderer';
+
+export type MainTabsParamList = {
+  Hem: undefined;
+  Resor: undefined;
+  Meddelanden: undefined;
+  Månlandare: undefined;
+  Profil: undefined;
+};
 
 export interface MainTabsProps {
   session: Session;
 }
 
-/** The signed-in area; its tabs arrive with their screens. */
-export function MainTabs({ session }: MainTabsProps) {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>{session.user.email ?? ''}</Text>
-    </View>
-  );
+const Tab = createBottomTabNavigator<MainTabsParamList>();
+
+const TAB_BAR_HEIGHT = 60;
+const TAB_BAR_GAP = 6;
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+    border: colors.border,
+  },
+};
+
+/** The company's word, held with the user it was fetched for, so it never outlives that user. */
+type TermOf = { userId: string; term: string | null };
+
+/**
+ * Reads the company's word for moonlander once per user. A late answer for a user no longer
+ * signed in here is dropped; any failure leaves the catalogue's word.
+ */
+function useCompanyTerm(userId: string): string | null {
+  const [held, setHeld] = useState<TermOf | null>(null);
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      try {
+        const profile = await fetchActiveProfile(userId);
+        if (!profile.company_id) return;
+        const term = await fetchMoonlanderTerm(profile.company_id);
+        if (current) setHeld({ userId, term });
+      } catch {
+        // The tab only loses a decoration; nothing is shown.
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [userId]);
+  return held?.userId === userId ? held.term : null;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
-  text: { color: colors.text },
-});
+/** The signed-in area: five tabs, each screen made on its first visit and kept until sign-out. */
+export function MainTabs({ session }: MainTabsProps) {
+  const { t } = useI18n();
+  const insets = useSafeAreaInsets();
+  const term = useCompanyTerm(session.user.id);
+
+  const screenOptions: BottomTabNavigationOptions = {
+    headerShown: false,
+    tabBarActiveTintColor: colors.primary,
+    tabBarInactiveTintColor: colors.textMuted,
+    // Each tab adds padding of its own inside the bar's; a browser would then squeeze the label and
+    // clip its descenders, a phone lets it stand at its full height.
+    tabBarLabelStyle: { flexShrink: 0 },
+    tabBarStyle: {
+      backgroundColor: colors.surface,
+      borderTopColor: colors.border,
+      height: TAB_BAR_HEIGHT + insets.bottom,
+      paddingTop: TAB_BAR_GAP,
+      // Clear of the system's gesture area.
+      paddingBottom: insets.bottom + TAB_BAR_GAP,
+    },
+  };
+  // Labels are looked up on every drawing, so a language switch relabels the bar at once.
+  const tab = (label: string, selected: IoniconName, unselected: IoniconName) => ({
+    title: label,
+    tabBarLabel: label,
+    tabBarIcon: tabIconRenderer(selected, unselected),
+  });
+
+  return (
+    <NavigationContainer theme={navigationTheme}>
+      <Tab.Navigator initialRouteName="Hem" screenOptions={screenOptions}>
+        <Tab.Screen name="Hem" options={tab(t('tab.home'), 'home', 'home-outline')}>
+          {() => <HomeStack session={session} />}
+        </Tab.Screen>
+        <Tab.Screen name="Resor" options={tab(t('tab.trips'), 'car', 'car-outline')}>
+          {() => <TripsScreen session={session} />}
+        </Tab.Screen>
+        <Tab.Screen name="Meddelanden" options={tab(t('tab.messages'), 'chatbubble', 'chatbubble-outline')}>
+          {() => <MessagesScreen session={session} />}
+        </Tab.Screen>
+        <Tab.Screen name="Månlandare" options={tab(applyTerm(t('tab.moonlanders'), term), 'water', 'water-outline')}>
+          {() => <MoonlandersScreen session={session} />}
+        </Tab.Screen>
+        <Tab.Screen name="Profil" options={tab(t('tab.profile'), 'person', 'person-outline')}>
+          {() => <ProfileScreen session={session} />}
+        </Tab.Screen>
+      </Tab.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,27 +1,175 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useLatest } from '../app/useLatest';
+import { readBuildSettings } from '../backend/settings';
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, spacing } from '../theme';
+import { translateError } from '../i18n/translateError';
+import { claimActiveSession } from '../profile/profileService';
+import { BusyButton, colors, radii, spacing } from '../theme';
+import { signIn } from './authentication';
 
-/** What the app shows whenever no session exists. */
+const FORGOT_PASSWORD_PATH = '/login/glomt-losenord';
+const EMAIL_PLACEHOLDER = 'namn@norvela.se';
+const PASSWORD_PLACEHOLDER = '\u2022'.repeat(8);
+const LINK_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
+
+/** The portal's forgotten-password page; a base address written with a trailing slash still joins cleanly. */
+export function forgotPasswordUrl(portalBaseUrl: string): string {
+  return portalBaseUrl.replace(/\/+$/, '') + FORGOT_PASSWORD_PATH;
+}
+
+/** What the app shows whenever no session exists; a sign-in reaches the root view as a session change. */
 export function LoginScreen() {
   const { t } = useI18n();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // The root view replaces this screen as soon as the session arrives; nothing is set after that.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const tRef = useLatest(t);
+
+  // Enter in the password field must not start a second sign-in while one runs.
+  const busyRef = useRef(false);
+
+  const onSubmit = async () => {
+    if (busyRef.current) return;
+    setError(null);
+    const trimmedEmail = email.trim();
+    // Only the e-mail is trimmed: a password of spaces is still a password.
+    if (trimmedEmail === '' || password === '') {
+      setError(t('login.needCredentials'));
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await signIn(trimmedEmail, password);
+    } catch (failure) {
+      busyRef.current = false;
+      if (mounted.current) {
+        setBusy(false);
+        setError(translateError(failure instanceof Error ? failure.message : String(failure), tRef.current));
+      }
+      return;
+    }
+    await claimActiveSession().catch(() => undefined);
+    busyRef.current = false;
+    if (mounted.current) setBusy(false);
+  };
+
+  const onForgot = () => {
+    Linking.openURL(forgotPasswordUrl(readBuildSettings().portalBaseUrl)).catch(() => undefined);
+  };
+
   return (
     <SafeAreaView style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.brand} accessibilityRole="header">
-          Norvela
-        </Text>
-        <Text style={styles.tagline}>{t('login.tagline')}</Text>
-      </View>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={styles.brand} role="heading">
+            Norvela
+          </Text>
+          <Text style={styles.tagline}>{t('login.tagline')}</Text>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.label}>
+            {t('login.email')}
+          </Text>
+          <TextInput
+            value={email}
+            onChangeText={setEmail}
+            editable={!busy}
+            accessibilityLabel={t('login.email')}
+            placeholder={EMAIL_PLACEHOLDER}
+            placeholderTextColor={colors.textMuted}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            style={styles.input}
+          />
+
+          <Text style={styles.label}>
+            {t('login.password')}
+          </Text>
+          <TextInput
+            value={password}
+            onChangeText={setPassword}
+            editable={!busy}
+            accessibilityLabel={t('login.password')}
+            placeholder={PASSWORD_PLACEHOLDER}
+            placeholderTextColor={colors.textMuted}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="current-password"
+            textContentType="password"
+            onSubmitEditing={() => void onSubmit()}
+            style={styles.input}
+          />
+
+          {error ? (
+            <Text role="alert" style={styles.error}>
+              {error}
+            </Text>
+          ) : null}
+
+          <BusyButton
+            label={t('login.signIn')}
+            onPress={() => void onSubmit()}
+            busy={busy}
+            pressedColor={colors.primaryDark}
+            dimmedOpacity={0.6}
+            style={styles.submit}
+          />
+
+          <Pressable role="link" onPress={onForgot} hitSlop={LINK_SLOP} style={styles.forgot}>
+            <Text style={styles.forgotText}>{t('login.forgot')}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.primary, justifyContent: 'center', padding: spacing.lg },
+  screen: { flex: 1, backgroundColor: colors.primary },
+  content: { flexGrow: 1, justifyContent: 'center', padding: spacing.lg, gap: spacing.xl },
   header: { alignItems: 'center', gap: spacing.xs },
   brand: { color: colors.white, fontSize: 36, fontWeight: '700' },
-  tagline: { color: colors.white, opacity: 0.85 },
+  tagline: { color: colors.white, opacity: 0.85, fontSize: 16 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radii.lg,
+    padding: spacing.lg,
+    gap: spacing.sm,
+    width: '100%',
+    maxWidth: 440,
+    alignSelf: 'center',
+  },
+  label: { color: colors.textMuted, fontWeight: '600', marginTop: spacing.xs },
+  input: {
+    backgroundColor: colors.background,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+    color: colors.text,
+    fontSize: 16,
+  },
+  error: { color: colors.error },
+  submit: { marginTop: spacing.sm },
+  forgot: { alignSelf: 'center', marginTop: spacing.sm },
+  forgotText: { color: colors.primary, fontWeight: '600' },
 });

@@ -3,3 +3,4 @@ export type { ColorToken } from './colors';
 export { spacing } from './spacing';
 export { radii } from './radii';
 export { ErrorBanner } from './ErrorBanner';
+export { BusyButton } from './BusyButton';

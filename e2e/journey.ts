@@ -1,0 +1,110 @@
+import { createClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
+import { accessibilityViolations } from './accessibility';
+import { REPO_ROOT } from './webBuild';
+
+/** Git-ignored, with the web build: one picture per screen a journey visits. */
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e/.artifacts/screenshots');
+
+/** A phone's screen, so the tab bar and cards are laid out as on a device. */
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors on the page; a journey ends by checking there were none. */
+  pageErrors: string[];
+}
+
+/** A fresh browser profile (no session, no language stored) on the app's first screen. */
+export async function openApp(browser: Browser, locale = 'sv-SE'): Promise<Journey> {
+  const context = await browser.newContext({ locale, viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(process.env.E2E_APP_URL as string);
+  await signInView(page).waitFor();
+  return { context, page, pageErrors };
+}
+
+/** The brand heading, which only the sign-in view shows. */
+export const signInView = (page: Page) => page.getByRole('heading', { name: 'Norvela' });
+
+/** Fills the sign-in form as a driver does and presses the button; waits for nothing. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel(/^(E-post|Email)$/).fill(email);
+  await page.getByLabel(/^(Lösenord|Password)$/).fill(password);
+  await page.getByRole('button', { name: /^(Logga in|Sign in)$/ }).click();
+}
+
+/** The bar of the signed-in area; its tabs carry their labels as accessible names. */
+export const tabBar = (page: Page) => page.getByRole('tablist');
+
+export async function tabLabels(page: Page): Promise<string[]> {
+  // A tab's text starts with its glyphs (private-use characters) on lines of their own; the label is the last line.
+  return (await tabBar(page).getByRole('tab').allInnerTexts()).map((text) => text.split('\n').at(-1)!.trim());
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await submitSignIn(page, email, password);
+  await tabBar(page).waitFor();
+}
+
+export async function openTab(page: Page, label: string): Promise<void> {
+  await tabBar(page).getByRole('tab', { name: label }).click();
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+}
+
+/** The WCAG 2.1 A/AA scan of the page as it stands; the journey fails on any violation. */
+export async function expectAccessible(page: Page): Promise<void> {
+  expect(await accessibilityViolations(page)).toEqual([]);
+}
+
+function serviceClient() {
+  const url = process.env.E2E_BACKEND_URL;
+  const key = process.env.E2E_SERVICE_ROLE_KEY;
+  if (!url || !key) throw new Error('no test backend: run the journeys through `npm test`');
+  return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  userId: string;
+}
+
+/**
+ * A sign-in user with one worker profile of its own, made through the service role, for a journey
+ * that changes what it signs in with (a password, its sessions) or needs a profile the demo lacks.
+ */
+export async function createAccount(
+  options: { firstName?: string; lastName?: string; companyId?: string | null; active?: boolean } = {},
+): Promise<Account> {
+  const admin = serviceClient();
+  const tag = randomBytes(4).toString('hex');
+  const email = `journey-${tag}@test.norvela.test`;
+  const password = `Journey-${tag}-pass`;
+  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (created.error || !created.data.user) throw new Error(`could not create ${email}: ${created.error?.message}`);
+  const userId = created.data.user.id;
+  const profile = await admin.from('user_profiles').insert({
+    auth_user_id: userId,
+    company_id: options.companyId === undefined ? DEMO_COMPANY_ID : options.companyId,
+    first_name: options.firstName ?? 'Test',
+    last_name: options.lastName ?? 'Förare',
+    email,
+    role: 'worker',
+    is_active: options.active ?? true,
+  });
+  if (profile.error) throw new Error(`could not create the profile of ${email}: ${profile.error.message}`);
+  return { email, password, userId };
+}

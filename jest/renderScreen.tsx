@@ -1,0 +1,55 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Locale } from '../src/i18n/catalogue';
+import { I18nProvider, LOCALE_STORAGE_KEY } from '../src/i18n/I18nProvider';
+
+export interface RenderScreenOptions {
+  /** The language the screen is drawn in once the stored choice is read (default Swedish). */
+  locale?: Locale;
+  /**
+   * Mount the screen as the only route of a stack, for screens that use navigation hooks such as
+   * focus effects. Screens that bring their own navigators (the main tabs) need none.
+   */
+  inNavigator?: boolean;
+}
+
+const Stack = createNativeStackNavigator();
+
+/**
+ * Renders a screen inside the providers the root view gives it: the translation service and the
+ * safe area, and a navigator when asked for.
+ */
+export async function renderScreen(ui: ReactElement, { locale = 'sv', inNavigator = false }: RenderScreenOptions = {}) {
+  // The stored choice wins over the test machine's own locale, so every test knows its language.
+  await AsyncStorage.setItem(LOCALE_STORAGE_KEY, locale);
+  const wrap = (screen: ReactElement) => (
+    <I18nProvider>
+      <SafeAreaProvider>
+        {inNavigator ? (
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Screen">{() => screen}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        ) : (
+          screen
+        )}
+      </SafeAreaProvider>
+    </I18nProvider>
+  );
+  const result = await render(wrap(ui));
+  // Let the provider read the stored language before the test looks at any text.
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return {
+    ...result,
+    /** Draws the screen again with new props inside the same providers, which keep their state. */
+    rerender: (next: ReactElement) => result.rerender(wrap(next)),
+  };
+}

@@ -1,0 +1,153 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderScreen } from '../../jest/renderScreen';
+import { fetchMoonlanderTerm } from '../i18n/companyTerm';
+import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { MainTabs } from './MainTabs';
+
+jest.mock('../profile/profileService', () => ({
+  ...jest.requireActual('../profile/profileService'),
+  fetchActiveProfile: jest.fn(),
+}));
+jest.mock('../i18n/companyTerm', () => ({
+  ...jest.requireActual('../i18n/companyTerm'),
+  fetchMoonlanderTerm: jest.fn(),
+}));
+
+const fetchProfile = jest.mocked(fetchActiveProfile);
+const fetchTerm = jest.mocked(fetchMoonlanderTerm);
+
+function session(userId: string): Session {
+  return { access_token: userId, user: { id: userId, email: `${userId}@example.test` } } as unknown as Session;
+}
+
+function profile(companyId: string | null): UserProfile {
+  return {
+    id: 'p1',
+    alias_id: null,
+    company_id: companyId,
+    company_name: null,
+    first_name: 'Gustav',
+    last_name: 'Gran',
+    email: 'gustav@example.test',
+    role: 'worker',
+    can_see_moonlanders: true,
+    can_refill_moonlanders: true,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+beforeEach(() => {
+  fetchProfile.mockReset();
+  fetchTerm.mockReset();
+});
+
+const tabLabels = () => screen.getAllByRole('button').map((tab) => String(tab.props.accessibilityLabel).split(',')[0]);
+const tabNamed = (label: string) => screen.getAllByRole('button').find((tab) => String(tab.props.accessibilityLabel).startsWith(`${label},`))!;
+
+describe('MainTabs', () => {
+  test('shows the five tabs in order and starts on Home with Today', async () => {
+    fetchProfile.mockRejectedValue(new Error('Failed to fetch'));
+    await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    expect(tabLabels()).toEqual(['Hem', 'Resor', 'Meddelanden', 'Månlandare', 'Profil']);
+    expect(screen.getByRole('button', { name: /^Hem,/, selected: true })).toBeTruthy();
+    expect(screen.getByText('Idag')).toBeTruthy();
+  });
+
+  test.each([
+    { when: 'a term, in Swedish', companyId: 'c2', term: 'pumpbrunn', locale: 'sv' as const, label: 'Pumpbrunn' },
+    { when: 'a term, in English', companyId: 'c2', term: 'pumpbrunn', locale: 'en' as const, label: 'Moonlanders' },
+    { when: 'no term', companyId: 'c1', term: null, locale: 'sv' as const, label: 'Månlandare' },
+    { when: 'a profile without company', companyId: null, term: 'unused', locale: 'sv' as const, label: 'Månlandare' },
+  ])('labels the fourth tab with $when as "$label"', async ({ companyId, term, locale, label }) => {
+    fetchProfile.mockResolvedValue(profile(companyId));
+    fetchTerm.mockResolvedValue(term);
+    await renderScreen(<MainTabs session={session('u1')} />, { locale });
+    await settle();
+    expect(tabLabels()[3]).toBe(label);
+    if (companyId === null) expect(fetchTerm).not.toHaveBeenCalled();
+    else expect(fetchTerm).toHaveBeenCalledWith(companyId);
+  });
+
+  test('a failed profile load leaves every label as translated', async () => {
+    fetchProfile.mockRejectedValue(new Error('Failed to fetch'));
+    await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    expect(tabLabels()).toEqual(['Hem', 'Resor', 'Meddelanden', 'Månlandare', 'Profil']);
+    expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
+  });
+
+  test('fetches the term once per user: a renewed session of the same user fetches nothing', async () => {
+    fetchProfile.mockResolvedValue(profile('c2'));
+    fetchTerm.mockResolvedValue('pumpbrunn');
+    const { rerender } = await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    await rerender(<MainTabs session={{ ...session('u1'), access_token: 'renewed' }} />);
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+    expect(tabLabels()[3]).toBe('Pumpbrunn');
+  });
+
+  test("drops a late term answer once another user holds the tabs, and never shows the earlier user's word", async () => {
+    const first = deferred<string | null>();
+    fetchProfile.mockResolvedValue(profile('c2'));
+    fetchTerm.mockReturnValueOnce(first.promise).mockResolvedValueOnce(null);
+    const { rerender } = await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    await rerender(<MainTabs session={session('u2')} />);
+    await settle();
+    await act(async () => {
+      first.resolve('pumpbrunn');
+      await first.promise;
+    });
+    expect(tabLabels()[3]).toBe('Månlandare');
+  });
+
+  test('a term answer arriving after sign-out is dropped without a trace', async () => {
+    const late = deferred<string | null>();
+    fetchProfile.mockResolvedValue(profile('c2'));
+    fetchTerm.mockReturnValue(late.promise);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { unmount } = await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    await unmount();
+    await act(async () => {
+      late.resolve('pumpbrunn');
+      await late.promise;
+    });
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  test("creates a tab's screen on first selection and keeps it when the tab is left and chosen again", async () => {
+    fetchProfile.mockResolvedValue(profile('c1'));
+    fetchTerm.mockResolvedValue(null);
+    await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    expect(screen.queryByText('Språk')).toBeNull();
+    await fireEvent.press(tabNamed('Profil'));
+    await settle();
+    expect(screen.getByText('Språk')).toBeTruthy();
+    // One load for the term, one for the profile screen.
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    await fireEvent.press(tabNamed('Hem'));
+    await fireEvent.press(tabNamed('Profil'));
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,11 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+
+export type IoniconName = ComponentProps<typeof Ionicons>['name'];
+
+/** A tab's glyph: the first name while its tab is selected, the second otherwise, in the bar's size and tint. */
+export function tabIconRenderer(selected: IoniconName, unselected: IoniconName) {
+  return function TabIcon({ focused, color, size }: { focused: boolean; color: string; size: number }) {
+    return <Ionicons name={focused ? selected : unselected} size={size} color={color} />;
+  };
+}

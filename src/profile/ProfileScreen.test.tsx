@@ -1,0 +1,228 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { renderScreen } from '../../jest/renderScreen';
+import { signIn, signOut, updatePassword } from '../auth/authentication';
+import { ProfileScreen } from './ProfileScreen';
+import { fetchActiveProfile, type UserProfile } from './profileService';
+
+jest.mock('./profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('../auth/authentication', () => ({ signIn: jest.fn(), signOut: jest.fn(), updatePassword: jest.fn() }));
+
+const fetchProfile = jest.mocked(fetchActiveProfile);
+const signInMock = jest.mocked(signIn);
+const signOutMock = jest.mocked(signOut);
+const updateMock = jest.mocked(updatePassword);
+
+// The avatar and the section's +/− mark are hidden from screen readers, which hear the name and the expanded state.
+const hidden = { includeHiddenElements: true };
+
+const SESSION_EMAIL = 'anna.session@example.test';
+
+function session(email: string | null = SESSION_EMAIL): Session {
+  return { access_token: 't', user: { id: 'u1', email: email ?? undefined } } as unknown as Session;
+}
+
+const anna: UserProfile = {
+  id: 'p1',
+  alias_id: null,
+  company_id: 'c1',
+  company_name: 'Norvela Demo AB',
+  first_name: 'Anna',
+  last_name: 'Andersson',
+  email: 'anna.profile@example.test',
+  role: 'worker',
+  can_see_moonlanders: true,
+  can_refill_moonlanders: true,
+};
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function showProfile(options: { session?: Session; locale?: 'sv' | 'en' } = {}) {
+  await renderScreen(<ProfileScreen session={options.session ?? session()} />, { locale: options.locale });
+  await settle();
+}
+
+async function openPasswordSection() {
+  await fireEvent.press(screen.getByRole('button', { name: /Byt lösenord/, expanded: false }));
+}
+
+async function typePasswords(current: string, next: string, confirm: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText('Nuvarande lösenord'), current);
+  await fireEvent.changeText(screen.getByPlaceholderText('Nytt lösenord (minst 12 tecken)'), next);
+  await fireEvent.changeText(screen.getByPlaceholderText('Bekräfta nytt lösenord'), confirm);
+}
+
+const saveButton = () => screen.getByTestId('profile-password-save');
+
+beforeEach(() => {
+  fetchProfile.mockReset().mockResolvedValue(anna);
+  signInMock.mockReset().mockResolvedValue(undefined);
+  signOutMock.mockReset().mockResolvedValue(undefined);
+  updateMock.mockReset().mockResolvedValue(undefined);
+});
+
+describe('ProfileScreen identity', () => {
+  test('shows a spinner until the profile arrives, then initials, name, the session e-mail and the info card', async () => {
+    let answer!: (profile: UserProfile) => void;
+    fetchProfile.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await renderScreen(<ProfileScreen session={session()} />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => answer(anna));
+
+    expect(fetchProfile).toHaveBeenCalledWith('u1');
+    expect(screen.getByText('AA', hidden)).toBeTruthy();
+    expect(screen.getByText('Anna Andersson')).toBeTruthy();
+    expect(screen.getByText(SESSION_EMAIL)).toBeTruthy();
+    expect(screen.queryByText(anna.email)).toBeNull();
+    expect(screen.getByText('Förare')).toBeTruthy();
+    expect(screen.getByText('Norvela Demo AB')).toBeTruthy();
+  });
+
+  test('a profile without a company shows the company as missing', async () => {
+    fetchProfile.mockResolvedValue({ ...anna, company_id: null, company_name: null });
+    await showProfile();
+    expect(screen.getByText('Saknas')).toBeTruthy();
+  });
+
+  test('a failed load leaves a working screen: the e-mail stands in, the error shows, no info card', async () => {
+    fetchProfile.mockRejectedValue(new Error('Ingen profil hittades för användaren'));
+    await showProfile();
+    expect(screen.getByText('A', hidden)).toBeTruthy();
+    expect(screen.getAllByText(SESSION_EMAIL)).toHaveLength(2);
+    expect(screen.getByText('Kontot hittades inte')).toBeTruthy();
+    expect(screen.queryByText('Roll')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Logga ut' })).toBeTruthy();
+  });
+});
+
+describe('ProfileScreen language', () => {
+  test('a press on English switches every text at once and marks that button', async () => {
+    await showProfile();
+    await fireEvent.press(screen.getByRole('radio', { name: 'English' }));
+    expect(screen.getByText('Profile')).toBeTruthy();
+    expect(screen.getByText('Driver')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'English', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Svenska', checked: false })).toBeTruthy();
+  });
+});
+
+describe('ProfileScreen password change', () => {
+  test('the section opens and closes from its header, showing + or −', async () => {
+    await showProfile();
+    expect(screen.getByText('+', hidden)).toBeTruthy();
+    await openPasswordSection();
+    expect(screen.getByText('−', hidden)).toBeTruthy();
+    expect(screen.getByPlaceholderText('Nuvarande lösenord')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: /Byt lösenord/, expanded: true }));
+    expect(screen.queryByPlaceholderText('Nuvarande lösenord')).toBeNull();
+  });
+
+  test.each([
+    { what: 'a new password of 11 characters', current: 'old', next: 'a'.repeat(11), confirm: 'x', enabled: false },
+    { what: 'a new password of 12 characters', current: 'old', next: 'a'.repeat(12), confirm: 'x', enabled: true },
+    { what: 'six emoji, which are 12 UTF-16 units', current: 'old', next: '😀'.repeat(6), confirm: 'x', enabled: true },
+    { what: 'five emoji and a letter, 11 units', current: 'old', next: '😀'.repeat(5) + 'a', confirm: 'x', enabled: false },
+    { what: 'twelve spaces, which are not trimmed', current: 'old', next: ' '.repeat(12), confirm: 'x', enabled: true },
+    { what: 'no current password', current: '', next: 'a'.repeat(12), confirm: 'x', enabled: false },
+    { what: 'no confirmation', current: 'old', next: 'a'.repeat(12), confirm: '', enabled: false },
+  ])('the change button with $what is enabled: $enabled', async ({ current, next, confirm, enabled }) => {
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords(current, next, confirm);
+    if (enabled) expect(saveButton()).toBeEnabled();
+    else expect(saveButton()).toBeDisabled();
+  });
+
+  test('a confirmation that differs by a trailing space is a mismatch; nothing is sent', async () => {
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords('old', 'Nytt-lösen-123', 'Nytt-lösen-123 ');
+    await fireEvent.press(saveButton());
+    expect(screen.getByText('Lösenorden matchar inte.')).toBeTruthy();
+    expect(signInMock).not.toHaveBeenCalled();
+  });
+
+  test('a wrong current password says so, changes nothing and keeps the inputs', async () => {
+    signInMock.mockRejectedValue(new Error('Invalid login credentials'));
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords('wrong', 'Nytt-lösen-123', 'Nytt-lösen-123');
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Fel nuvarande lösenord.')).toBeTruthy();
+    expect(updateMock).not.toHaveBeenCalled();
+    expect(screen.getByDisplayValue('wrong')).toBeTruthy();
+    expect(screen.getAllByDisplayValue('Nytt-lösen-123')).toHaveLength(2);
+  });
+
+  test('a successful change re-verifies with the session e-mail, sends the passwords untrimmed and empties the inputs', async () => {
+    let finish!: () => void;
+    updateMock.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords(' old pass ', ' Nytt-lösen-123 ', ' Nytt-lösen-123 ');
+    await fireEvent.press(saveButton());
+    await settle();
+
+    expect(signInMock).toHaveBeenCalledWith(SESSION_EMAIL, ' old pass ');
+    expect(updateMock).toHaveBeenCalledWith(' Nytt-lösen-123 ');
+    // Busy: disabled, with a spinner in place of the label.
+    expect(saveButton()).toBeDisabled();
+    expect(within(saveButton()).queryByText('Byt lösenord')).toBeNull();
+    await act(async () => finish());
+
+    expect(screen.getByText('Lösenordet är bytt.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Nuvarande lösenord').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Nytt lösenord (minst 12 tecken)').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Bekräfta nytt lösenord').props.value).toBe('');
+  });
+
+  test.each([
+    { what: 'the update fails', session: session(), update: 'Failed to fetch', shown: 'Kunde inte ansluta. Kontrollera nätet och försök igen.' },
+    { what: 'the session has no e-mail', session: session(null), update: null, shown: 'Sessionen har gått ut. Logga in igen.' },
+  ])('when $what the translated error shows and the inputs stay', async ({ session: given, update, shown }) => {
+    if (update) updateMock.mockRejectedValue(new Error(update));
+    await showProfile({ session: given });
+    await openPasswordSection();
+    await typePasswords('old', 'Nytt-lösen-123', 'Nytt-lösen-123');
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByDisplayValue('old')).toBeTruthy();
+    expect(saveButton()).toBeEnabled();
+    if (!update) expect(signInMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProfileScreen sign-out', () => {
+  function lastDialog() {
+    const [title, message, buttons] = jest.mocked(Alert.alert).mock.calls.at(-1)!;
+    return { title, message, buttons: buttons as AlertButton[] };
+  }
+
+  beforeEach(() => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+
+  test('asks first: cancel keeps the user signed in, the destructive button signs out', async () => {
+    await showProfile();
+    await fireEvent.press(screen.getByRole('button', { name: 'Logga ut' }));
+    const dialog = lastDialog();
+    expect(dialog.title).toBe('Logga ut');
+    expect(dialog.message).toBe('Vill du logga ut?');
+    expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Avbryt', 'cancel'],
+      ['Logga ut', 'destructive'],
+    ]);
+    dialog.buttons[0].onPress?.();
+    expect(signOutMock).not.toHaveBeenCalled();
+    dialog.buttons[1].onPress?.();
+    expect(signOutMock).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,68 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors } from './colors';
+import { radii } from './radii';
+import { spacing } from './spacing';
+
+export interface BusyButtonProps {
+  label: string;
+  onPress: () => void;
+  /** While set: disabled, dimmed, and a spinner in place of the label. */
+  busy?: boolean;
+  disabled?: boolean;
+  color?: string;
+  pressedColor?: string;
+  /** How far a disabled or busy button is dimmed. */
+  dimmedOpacity?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A filled action button with its own busy state; other actions on the screen stay available. */
+export function BusyButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  color = colors.primary,
+  pressedColor = color,
+  dimmedOpacity = 0.5,
+  style,
+  testID,
+}: BusyButtonProps) {
+  const inactive = busy || disabled;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      // The name stays while the spinner stands in for the label.
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: pressed ? pressedColor : color },
+        inactive && { opacity: dimmedOpacity },
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={colors.white} aria-hidden />
+      ) : (
+        <Text style={styles.label}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 48,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { color: colors.white, fontSize: 16, fontWeight: '600' },
+});
