@@ -3,6 +3,8 @@ export interface BackendRequest {
   method: string;
   /** Path and query, e.g. "/rest/v1/telemetry_points?select=…". */
   path: string;
+  /** The JSON body the app sent, if any. */
+  body?: unknown;
 }
 
 export interface BackendRequestWatch {
@@ -22,7 +24,8 @@ export function watchBackendRequests(answer?: (request: BackendRequest) => Respo
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     if (!url.pathname.startsWith('/rest/v1/')) return realFetch(input, init);
-    const request = { method: (init?.method ?? 'GET').toUpperCase(), path: `${url.pathname}${url.search}` };
+    const request: BackendRequest = { method: (init?.method ?? 'GET').toUpperCase(), path: `${url.pathname}${url.search}` };
+    if (typeof init?.body === 'string' && init.body !== '') request.body = JSON.parse(init.body);
     requests.push(request);
     const taken = answer?.(request);
     return taken ?? realFetch(input, init);

@@ -24,3 +24,26 @@ export function drive(count: number, options: { startAt?: number; speed?: (index
     fix({ latitude: 59.3 + i * 0.0001, longitude: 18.0 + (i % 7) * 0.00003, speed: options.speed?.(i) ?? 10 + (i % 5) }, startAt + i * 5000),
   );
 }
+
+/** The points the backend holds for a trip, in recording order, read past the access rules; times as ISO text with Z. */
+export async function storedPointsOf(tripId: string): Promise<{ recorded_at: string; device_id: string | null; latitude: number; longitude: number; speed_kmh: number | null }[]> {
+  const { adminClient } = await import('./testBackend');
+  const { data, error } = await adminClient()
+    .from('telemetry_points')
+    .select('recorded_at, device_id, latitude, longitude, speed_kmh')
+    .eq('trip_id', tripId)
+    .order('recorded_at')
+    .order('id')
+    .range(0, 9999);
+  if (error) throw new Error(error.message);
+  // Timestamps come back as Postgres writes them; the app writes them with a Z.
+  return (data as { recorded_at: string }[]).map((p) => ({ ...p, recorded_at: new Date(p.recorded_at).toISOString() })) as never;
+}
+
+/** A trip row as the backend has it, past the access rules. */
+export async function storedTrip(tripId: string): Promise<Record<string, unknown>> {
+  const { adminClient } = await import('./testBackend');
+  const { data, error } = await adminClient().from('trips').select('*').eq('id', tripId).single();
+  if (error) throw new Error(error.message);
+  return data;
+}
