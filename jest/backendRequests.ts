@@ -16,9 +16,12 @@ export interface BackendRequestWatch {
 
 /**
  * Records the app's requests to /rest/v1 (auth requests pass unrecorded). `answer` may take a request
- * over (a network failure, an error answer) by giving a response or throwing; undefined lets it through.
+ * over (a network failure, an error answer) by giving a response or throwing; undefined lets it through,
+ * also after the answer has waited for something of its own.
  */
-export function watchBackendRequests(answer?: (request: BackendRequest) => Response | Promise<Response> | undefined): BackendRequestWatch {
+export function watchBackendRequests(
+  answer?: (request: BackendRequest) => Response | undefined | Promise<Response | undefined>,
+): BackendRequestWatch {
   const realFetch = globalThis.fetch;
   const requests: BackendRequest[] = [];
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
@@ -27,7 +30,7 @@ export function watchBackendRequests(answer?: (request: BackendRequest) => Respo
     const request: BackendRequest = { method: (init?.method ?? 'GET').toUpperCase(), path: `${url.pathname}${url.search}` };
     if (typeof init?.body === 'string' && init.body !== '') request.body = JSON.parse(init.body);
     requests.push(request);
-    const taken = answer?.(request);
+    const taken = await answer?.(request);
     return taken ?? realFetch(input, init);
   });
   return {

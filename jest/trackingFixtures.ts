@@ -47,3 +47,37 @@ export async function storedTrip(tripId: string): Promise<Record<string, unknown
   if (error) throw new Error(error.message);
   return data;
 }
+
+/** Anna's phone in the demo data. */
+export const ANNA_DEVICE_ID = '70000000-0000-4000-8000-000000000001';
+
+export interface SeededPoint {
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+  speed_kmh?: number | null;
+}
+
+/** One of Anna's trips with the given points, written past the app (a trip recorded earlier). */
+export async function seedTrip(points: SeededPoint[], trip: { started_at?: string; ended_at?: string | null } = {}): Promise<string> {
+  const { adminClient, DEMO_ACCOUNTS, DEMO_COMPANY_ID } = await import('./testBackend');
+  const admin = adminClient();
+  const { data, error } = await admin
+    .from('trips')
+    .insert({
+      company_id: DEMO_COMPANY_ID,
+      device_id: ANNA_DEVICE_ID,
+      driver_profile_id: DEMO_ACCOUNTS.anna.profileId,
+      started_at: trip.started_at ?? points[0]?.recorded_at ?? new Date().toISOString(),
+      ended_at: trip.ended_at === undefined ? new Date().toISOString() : trip.ended_at,
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  const rows = points.map((p) => ({ trip_id: data.id, device_id: ANNA_DEVICE_ID, company_id: DEMO_COMPANY_ID, speed_kmh: null, ...p }));
+  for (let i = 0; i < rows.length; i += 1000) {
+    const { error: insertError } = await admin.from('telemetry_points').insert(rows.slice(i, i + 1000));
+    if (insertError) throw new Error(insertError.message);
+  }
+  return data.id;
+}
