@@ -51,6 +51,7 @@ describe('the driver\'s recent trips', () => {
 
   test('of a driver without trips are an empty list', async () => {
     // Cecilia drives no trips in the demo data, and no test gives her one.
+    await signInApp(DEMO_ACCOUNTS.cecilia);
     await expect(listRecentTripsForCaller(DEMO_ACCOUNTS.cecilia.profileId)).resolves.toEqual([]);
   });
 
