@@ -52,11 +52,11 @@ export function resetLocationStub(): void {
 const permission = (status: string): LocationPermissionResponse =>
   ({ status, granted: status === 'granted', canAskAgain: true, expires: 'never' }) as LocationPermissionResponse;
 
-function stubbed<A extends unknown[], R>(name: string, body: (...args: A) => R): (...args: A) => Promise<Awaited<R>> {
+function stubbed<A extends unknown[], R>(name: string, body: (...args: A) => R): (...args: A) => Promise<R> {
   return async (...args: A) => {
     locationState.calls.push(name);
     await locationState.beforeCall?.(name);
-    return await body(...args);
+    return body(...args);
   };
 }
 

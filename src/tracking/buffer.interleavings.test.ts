@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { fix } from '../../jest/trackingFixtures';
 import { ACTIVE_TRIP_CONTEXT_KEY } from './activeTripContext';

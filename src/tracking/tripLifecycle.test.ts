@@ -7,6 +7,7 @@ import { drive, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { BG_LOCATION_TASK } from './backgroundLocation';
+import { ensureMobileDevice } from './deviceIdentity';
 import { handleLocationTask } from './backgroundTask';
 import { LOCATION_BUFFER_KEY } from './buffer';
 import { haversineMeters } from './haversineMeters';
@@ -20,8 +21,10 @@ const FOREGROUND_TEXT = 'Tillgång till plats krävs för att starta resan.';
 const BACKGROUND_TEXT = 'Bakgrundsspårning krävs. Öppna inställningarna och välj "Tillåt alltid" för Norvela.';
 const SERVICES_TEXT = 'Slå på platstjänster på enheten innan du startar resan.';
 
-async function annasTripCount(): Promise<number> {
-  const { count, error } = await adminClient().from('trips').select('id', { count: 'exact', head: true }).eq('driver_profile_id', anna.profileId);
+/** Trips started from this test file's phone: other files start trips of Anna's at the same time. */
+async function tripsOfThisPhone(): Promise<number> {
+  const device = await ensureMobileDevice();
+  const { count, error } = await adminClient().from('trips').select('id', { count: 'exact', head: true }).eq('device_id', device);
   if (error) throw new Error(error.message);
   return count ?? 0;
 }
@@ -111,24 +114,24 @@ describe('starting a trip', () => {
 
   test('updates that fail to start leave no context and the trip open', async () => {
     locationState.startFailure = new Error('Foreground service cannot be started');
-    const before = await annasTripCount();
+    const before = await tripsOfThisPhone();
     await expect(startTrip(anna.profileId, DEMO_COMPANY_ID)).rejects.toThrow(
       new Error('Kunde inte starta platsuppföljningen: Foreground service cannot be started'),
     );
     expect(await getActiveTripContext()).toBeNull();
     expect(await AsyncStorage.getItem(ACTIVE_TRIP_CONTEXT_KEY)).toBeNull();
-    expect(await annasTripCount()).toBe(before + 1);
+    expect(await tripsOfThisPhone()).toBe(before + 1);
   });
 
   test('a registration that answers no id fails and creates no trip', async () => {
+    const before = await tripsOfThisPhone();
     const rpc = jest.spyOn(supabase, 'rpc').mockResolvedValueOnce({ data: null, error: null } as never);
-    const before = await annasTripCount();
     try {
       await expect(startTrip(anna.profileId, DEMO_COMPANY_ID)).rejects.toThrow(new Error('fn_register_mobile_device returned no id'));
     } finally {
       rpc.mockRestore();
     }
-    expect(await annasTripCount()).toBe(before);
+    expect(await tripsOfThisPhone()).toBe(before);
     expect(await getActiveTripContext()).toBeNull();
   });
 
