@@ -7,13 +7,6 @@ import { storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { LOCATION_BUFFER_KEY } from './buffer';
 import { haversineMeters } from './haversineMeters';
-import * as webTasks from './taskRegistry.web';
-
-// The web build: Metro picks the *.web.ts siblings, so the driving log runs on the browser adapters.
-jest.mock('./locationServices', () => jest.requireActual('./locationServices.web'));
-jest.mock('./taskRegistry', () => jest.requireActual('./taskRegistry.web'));
-
-// eslint-disable-next-line import/first -- loaded after the mocks above, as the entry loads it
 import {
   getActiveTrip,
   getPermissionState,
@@ -24,17 +17,24 @@ import {
   stopBackgroundLocation,
   stopTrip,
 } from './index';
+import * as webTasks from './taskRegistry.web';
+
+// The web build: Metro picks the *.web.ts siblings, so the driving log runs on the browser adapters.
+jest.mock('./locationServices', () => jest.requireActual('./locationServices.web'));
+jest.mock('./taskRegistry', () => jest.requireActual('./taskRegistry.web'));
 
 const anna = DEMO_ACCOUNTS.anna;
 let browser: BrowserGeolocation;
 let handled: Promise<void>[];
+let deliveries: jest.SpyInstance;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   browser = installBrowserGeolocation();
   handled = [];
   const deliver = webTasks.executeTask;
-  jest.spyOn(webTasks, 'executeTask').mockImplementation((...args) => {
+  // Each position's delivery, so a test can wait until the handler has buffered it.
+  deliveries = jest.spyOn(webTasks, 'executeTask').mockImplementation((...args) => {
     const delivery = deliver(...args);
     handled.push(delivery);
     return delivery;
@@ -43,7 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  jest.restoreAllMocks();
+  deliveries.mockRestore();
   browser.uninstall();
   await supabase.auth.signOut({ scope: 'local' });
 });
