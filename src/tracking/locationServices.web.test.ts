@@ -50,6 +50,20 @@ describe('permissions in a browser', () => {
     expect(browser.currentOptions).toHaveLength(1);
   });
 
+  test('where the browser cannot be asked, a position it gave the page counts as granted', async () => {
+    let page!: typeof locationServices;
+    jest.isolateModules(() => {
+      // A page of its own, which no earlier test gave a position.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      page = (require('./locationServices.web') as typeof import('./locationServices.web')).locationServices;
+    });
+    browser.permission = 'unsupported';
+    expect((await page.getBackgroundPermissionsAsync()).status).toBe('undetermined');
+    expect((await page.requestForegroundPermissionsAsync()).status).toBe('granted');
+    expect((await page.getForegroundPermissionsAsync()).status).toBe('granted');
+    expect((await page.getBackgroundPermissionsAsync()).status).toBe('granted');
+  });
+
   test('location services are on where the browser has geolocation', async () => {
     await expect(locationServices.hasServicesEnabledAsync()).resolves.toBe(true);
     browser.uninstall();

@@ -36,8 +36,13 @@ function statusOf(state: PermissionState | undefined): PermissionStatus {
   return PermissionStatus.UNDETERMINED;
 }
 
+// Where the browser cannot be asked about the permission, a position it gave this page answers.
+let positionGiven = false;
+
 async function currentPermission(): Promise<LocationPermissionResponse> {
-  return response(statusOf(await browserPermission()));
+  const state = await browserPermission();
+  if (state === undefined && positionGiven) return response(PermissionStatus.GRANTED);
+  return response(statusOf(state));
 }
 
 function toLocationObject(position: GeolocationPosition): LocationObject {
@@ -64,7 +69,11 @@ function askPosition(options: LocationOptions): Promise<GeolocationPosition> {
   const browser = geolocation();
   if (!browser) return Promise.reject(new Error('Location is not available in this browser.'));
   return new Promise((resolve, reject) => {
-    browser.getCurrentPosition(resolve, (error) => reject(new Error(error.message || `Geolocation error ${error.code}`)), positionOptions(options));
+    const given = (position: GeolocationPosition) => {
+      positionGiven = true;
+      resolve(position);
+    };
+    browser.getCurrentPosition(given, (error) => reject(new Error(error.message || `Geolocation error ${error.code}`)), positionOptions(options));
   });
 }
 
