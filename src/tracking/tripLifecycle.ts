@@ -100,12 +100,8 @@ export async function stopTrip(): Promise<Trip | null> {
   await stopBackgroundLocation();
   const { remaining } = await flushBufferFully();
   const end = await currentPosition();
-  let metrics: TripMetrics | null = null;
-  try {
-    metrics = await computeTripMetrics(context.trip_id);
-  } catch {
-    metrics = null;
-  }
+  // Without metrics the trip still closes; the distance repair computes them later.
+  const metrics: TripMetrics | null = await computeTripMetrics(context.trip_id).catch(() => null);
   const endedAt = new Date().toISOString();
 
   try {
