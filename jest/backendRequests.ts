@@ -1,24 +1,33 @@
-/**
- * The app's requests to the backend, seen on their way out: what a call sends where the backend
- * would answer the same either way (a parameter left out or sent as null, a limit). Requests still
- * reach the backend; only `rewriteBackendAnswers` changes what comes back.
- */
-
-export interface SentRequest {
+/** One request the app sent to the backend's table, procedure or storage API. */
+export interface BackendRequest {
   method: string;
   url: URL;
-  /** The parsed JSON body, when the request had one. */
-  body: unknown;
+  /** Path and query, e.g. "/rest/v1/telemetry_points?select=…". */
+  path: string;
+  /** The parsed JSON body the app sent, if any. */
+  body?: unknown;
 }
 
-function urlOf(input: RequestInfo | URL): URL {
-  if (typeof input === 'string') return new URL(input);
-  if (input instanceof URL) return input;
-  return new URL(input.url);
+export interface BackendRequestWatch {
+  requests: BackendRequest[];
+  /** The requests of one table or procedure below /rest/v1, e.g. "telemetry_points" or "rpc/fn_claim_trip". */
+  to(resource: string, method?: string): BackendRequest[];
+  restore(): void;
 }
 
-function jsonBody(init: RequestInit | undefined): unknown {
-  if (typeof init?.body !== 'string') return undefined;
+/**
+ * May take a request over (a network failure, an error answer, a rewritten answer) by giving a
+ * response or throwing; undefined lets it through. `passOn` sends it to the backend as it is.
+ */
+export type BackendAnswer = (
+  request: BackendRequest,
+  passOn: () => Promise<Response>,
+) => Response | undefined | Promise<Response | undefined>;
+
+type Fetch = typeof fetch;
+
+function parsedBody(init: RequestInit | undefined): unknown {
+  if (typeof init?.body !== 'string' || init.body === '') return undefined;
   try {
     return JSON.parse(init.body);
   } catch {
@@ -26,38 +35,43 @@ function jsonBody(init: RequestInit | undefined): unknown {
   }
 }
 
-type Fetch = typeof fetch;
-
-/** Puts `handle` between the app and the backend; it passes a request on with `original`. */
-export function interceptBackendRequests(
-  handle: (original: Fetch, input: RequestInfo | URL, init?: RequestInit) => Promise<Response>,
-) {
-  // A second watcher in the same test wraps the first instead of replacing it.
+/**
+ * Records the app's requests to the backend until `restore` (or `jest.restoreAllMocks`); auth
+ * requests pass unrecorded. Requests still reach the backend unless `answer` takes them over.
+ */
+export function watchBackendRequests(answer?: BackendAnswer): BackendRequestWatch {
+  // A second watch in the same test wraps the first instead of replacing it.
   const current = globalThis.fetch;
-  const original: Fetch = (jest.isMockFunction(current) && current.getMockImplementation()) || current;
-  return jest
-    .spyOn(globalThis, 'fetch')
-    .mockImplementation((input: RequestInfo | URL, init?: RequestInit) => handle(original, input, init));
-}
-
-/** Records every request whose path ends with `pathEnd` until the test's mocks are restored (`jest.restoreAllMocks`). */
-export function watchBackendRequests(pathEnd: string): SentRequest[] {
-  const sent: SentRequest[] = [];
-  interceptBackendRequests((original, input, init) => {
-    const url = urlOf(input);
-    if (url.pathname.endsWith(pathEnd)) sent.push({ method: init?.method ?? 'GET', url, body: jsonBody(init) });
-    return original(input, init);
+  const passOnTo: Fetch = (jest.isMockFunction(current) && current.getMockImplementation()) || current;
+  const requests: BackendRequest[] = [];
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.pathname.startsWith('/auth/v1/')) return passOnTo(input, init);
+    const request: BackendRequest = {
+      method: (init?.method ?? 'GET').toUpperCase(),
+      url,
+      path: `${url.pathname}${url.search}`,
+      body: parsedBody(init),
+    };
+    requests.push(request);
+    const taken = await answer?.(request, () => passOnTo(input, init));
+    return taken ?? passOnTo(input, init);
   });
-  return sent;
+  return {
+    requests,
+    to: (resource, method) =>
+      requests.filter((r) => r.url.pathname === `/rest/v1/${resource}` && (method === undefined || r.method === method)),
+    restore: () => spy.mockRestore(),
+  };
 }
 
-/** Passes requests to `pathEnd` on to the backend and hands the app `rewrite` of the backend's JSON answer. */
-export function rewriteBackendAnswers(pathEnd: string, rewrite: (answer: unknown) => unknown): void {
-  interceptBackendRequests(async (original, input, init) => {
-    const response = await original(input, init);
-    if (!urlOf(input).pathname.endsWith(pathEnd) || !response.ok) return response;
-    const answer: unknown = await response.json();
-    return new Response(JSON.stringify(rewrite(answer)), {
+/** Hands the app `rewrite` of the backend's successful JSON answers to one table or procedure. */
+export function rewriteBackendAnswers(resource: string, rewrite: (answer: unknown) => unknown): BackendRequestWatch {
+  return watchBackendRequests(async (request, passOn) => {
+    if (request.url.pathname !== `/rest/v1/${resource}`) return undefined;
+    const response = await passOn();
+    if (!response.ok) return response;
+    return new Response(JSON.stringify(rewrite(await response.json())), {
       status: response.status,
       headers: { 'content-type': 'application/json' },
     });

@@ -3,6 +3,9 @@ import WebSocket from 'ws';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 jest.mock('expo-secure-store', () => jest.requireActual('./memoryKeychain').memoryKeychain);
+// Location services and the task registry are the phone's; tests set what the system answers.
+jest.mock('expo-location', () => jest.requireActual('./locationStub').locationStub);
+jest.mock('expo-task-manager', () => jest.requireActual('./taskManagerStub').taskManagerStub);
 // Without a device there are no insets to measure; the package's own mock gives fixed ones.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 

@@ -120,10 +120,10 @@ describe('sending a message', () => {
     });
     expect(await Promise.all(paths.map(storedFile))).toEqual(photos.map((text) => ({ text, contentType: 'image/jpeg' })));
 
-    const sent = watchBackendRequests('/rpc/fn_create_message');
+    const sent = watchBackendRequests();
     await createMessage('', paths, journals.Bil);
 
-    expect(sent.map((r) => r.body)).toEqual([
+    expect(sent.to('rpc/fn_create_message').map((r) => r.body)).toEqual([
       { p_journal_id: journals.Bil, p_object_id: null, p_body: '', p_photo_paths: paths },
     ]);
     const [newest] = await fetchMyMessages(worker.profileId);
@@ -136,11 +136,11 @@ describe('sending a message', () => {
   ])('with only text and %s of photos: sends no paths and no journal as explicit nulls', async (_case, photoPaths) => {
     await signInApp(worker);
     const body = `Bara text ${Date.now()}`;
-    const sent = watchBackendRequests('/rpc/fn_create_message');
+    const sent = watchBackendRequests();
 
     await createMessage(body, photoPaths, null);
 
-    expect(sent.map((r) => r.body)).toEqual([{ p_journal_id: null, p_object_id: null, p_body: body, p_photo_paths: null }]);
+    expect(sent.to('rpc/fn_create_message').map((r) => r.body)).toEqual([{ p_journal_id: null, p_object_id: null, p_body: body, p_photo_paths: null }]);
     const [newest] = await fetchMyMessages(worker.profileId);
     expect(newest).toMatchObject({ body, photo_count: 0, journal_name: null, state: 'new' });
   });

@@ -82,22 +82,22 @@ describe('markMoonlanderEmpty', () => {
   ])('with %s leaves p_amount out of the call, so the last amount stays', async (_case, amount) => {
     const unit = await addObject(`Tömd utan mängd ${Date.now()}`, { moonlander_last_amount: 80 });
     await signInApp(worker);
-    const sent = watchBackendRequests('/rpc/fn_mark_moonlander_empty');
+    const sent = watchBackendRequests();
 
     await markMoonlanderEmpty(unit.id, amount);
 
-    expect(sent.map((r) => r.body)).toEqual([{ p_object_id: unit.id }]);
+    expect(sent.to('rpc/fn_mark_moonlander_empty').map((r) => r.body)).toEqual([{ p_object_id: unit.id }]);
     expect(await storedUnit(unit.id)).toMatchObject({ moonlander_needs_refill: true, moonlander_last_amount: 80 });
   });
 
   it.each([0, 35])('sends the amount %d', async (amount) => {
     const unit = await addObject(`Tömd med mängd ${amount}`, { moonlander_last_amount: 80 });
     await signInApp(worker);
-    const sent = watchBackendRequests('/rpc/fn_mark_moonlander_empty');
+    const sent = watchBackendRequests();
 
     await markMoonlanderEmpty(unit.id, amount);
 
-    expect(sent.map((r) => r.body)).toEqual([{ p_object_id: unit.id, p_amount: amount }]);
+    expect(sent.to('rpc/fn_mark_moonlander_empty').map((r) => r.body)).toEqual([{ p_object_id: unit.id, p_amount: amount }]);
     expect(await storedUnit(unit.id)).toMatchObject({ moonlander_needs_refill: true, moonlander_last_amount: amount });
   });
 

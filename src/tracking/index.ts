@@ -1,2 +1,35 @@
-// Importing the driving log registers its background location task, so the app's entry loads it first.
-export { resumeTrackingIfNeeded } from './tripLifecycle';
+// Importing the driving log registers its background location task, so the app's entry loads it
+// first: the system may start the app in the background only to hand it fixes.
+import { BG_LOCATION_TASK } from './backgroundLocation';
+import { handleLocationTask } from './backgroundTask';
+import { taskRegistry } from './taskRegistry';
+
+taskRegistry.defineTask(BG_LOCATION_TASK, handleLocationTask);
+
+export { getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
+export {
+  BACKGROUND_LOCATION_OPTIONS,
+  BG_LOCATION_TASK,
+  isBackgroundLocationRunning,
+  startBackgroundLocation,
+  stopBackgroundLocation,
+} from './backgroundLocation';
+export { BATCH_SIZE, flushBuffer, flushBufferFully, FULL_FLUSH_MAX_BATCHES, type FlushResult } from './buffer';
+export { ensureMobileDevice, getOrCreateDeviceId } from './deviceIdentity';
+export { haversineMeters } from './haversineMeters';
+export { getPermissionState, requestPermissions, type PermissionState } from './permissions';
+export { reconcilePendingTripCloses, reconcilePendingTripDistances } from './repairPasses';
+export {
+  addPendingClose,
+  addPendingReconcile,
+  getPendingCloses,
+  getPendingReconcile,
+  isPendingClose,
+  setPendingCloses,
+  setPendingReconcile,
+  type PendingClose,
+} from './repairQueues';
+export type { TelemetryPoint } from './telemetryPoint';
+export { getActiveTrip, resumeTrackingIfNeeded, startTrip, stopTrip, type ActiveTrip } from './tripLifecycle';
+export { classifyOwnTrip, claimTrip, listClaimableTrips, listRecentTripsForCaller, type Trip, type TripClassification } from './tripLists';
+export { computeTripMetrics, listTripPath, type PathPoint, type PathWindow, type TripMetrics } from './tripMetrics';

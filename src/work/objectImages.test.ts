@@ -1,5 +1,5 @@
 import { supabase } from '../backend/supabase';
-import { interceptBackendRequests, watchBackendRequests } from '../../jest/backendRequests';
+import { watchBackendRequests } from '../../jest/backendRequests';
 import { adminClient, createTestUser, insertRow, signInApp } from '../../jest/testBackend';
 import { createWorkPlace, type WorkPlace } from '../../jest/workItemFixtures';
 import { fetchObjectImages } from './objectImages';
@@ -88,19 +88,17 @@ describe('fetchObjectImages', () => {
   });
 
   it('reads the documents with the columns it signs from and asks for one address at a time', async () => {
-    const reads = watchBackendRequests('/rest/v1/documents');
     let signing = 0;
     let mostAtOnce = 0;
     let signed = 0;
-    interceptBackendRequests(async (original, input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (!url.includes('/storage/v1/object/sign/')) return original(input, init);
+    const reads = watchBackendRequests(async (request, passOn) => {
+      if (!request.url.pathname.includes('/storage/v1/object/sign/')) return undefined;
       signing += 1;
       signed += 1;
       mostAtOnce = Math.max(mostAtOnce, signing);
       try {
         await new Promise((resolve) => setTimeout(resolve, 20));
-        return await original(input, init);
+        return await passOn();
       } finally {
         signing -= 1;
       }
@@ -108,7 +106,7 @@ describe('fetchObjectImages', () => {
 
     await fetchObjectImages(place.objectId);
 
-    expect(reads[0].url.searchParams.get('select')).toBe('id,filename,storage_bucket,storage_path,content_type');
+    expect(reads.to('documents')[0].url.searchParams.get('select')).toBe('id,filename,storage_bucket,storage_path,content_type');
     expect(signed).toBe(3);
     expect(mostAtOnce).toBe(1);
   });

@@ -55,12 +55,12 @@ describe.each<[string, ItemKind]>([
   it('stores the decoded bytes, registers them with all six parameters and the photo completes the item', async () => {
     const id = await addItem(kind, place, worker, { status: 'in_progress', photo_required: true });
     const item = itemRecord(kind, id, 'in_progress', true);
-    const registrations = watchBackendRequests('/rpc/fn_register_photo');
+    const registrations = watchBackendRequests();
     const before = Date.now();
 
     const photoId = await uploadWorkItemPhoto(item, place.companyId, JPEG_BASE64);
 
-    const sent = registrations[0]?.body as Record<string, unknown>;
+    const sent = registrations.to('rpc/fn_register_photo')[0]?.body as Record<string, unknown>;
     expect(sent).toEqual({
       p_task_id: kind === 'task' ? id : null,
       p_occ_id: kind === 'occurrence' ? id : null,
@@ -88,14 +88,13 @@ describe.each<[string, ItemKind]>([
 describe('uploadWorkItemPhoto failures', () => {
   it(`fails with "${PHOTO_NOT_REGISTERED}" when the registration answers without an id, and the file stays`, async () => {
     const id = await addItem('task', place, worker);
-    const registrations = watchBackendRequests('/rpc/fn_register_photo');
-    rewriteBackendAnswers('/rpc/fn_register_photo', (answer) => ({ ...(answer as object), id: undefined }));
+    const registrations = rewriteBackendAnswers('rpc/fn_register_photo', (answer) => ({ ...(answer as object), id: undefined }));
 
     await expect(uploadWorkItemPhoto(itemRecord('task', id), place.companyId, JPEG_BASE64)).rejects.toMatchObject({
       message: PHOTO_NOT_REGISTERED,
     });
 
-    const objectPath = (registrations[0].body as { p_storage_path: string }).p_storage_path;
+    const objectPath = (registrations.to('rpc/fn_register_photo')[0].body as { p_storage_path: string }).p_storage_path;
     expect((await storedFile(objectPath)).bytes.equals(JPEG)).toBe(true);
   });
 
@@ -113,12 +112,12 @@ describe('uploadWorkItemPhoto failures', () => {
 
   it("fails with the store's message, registering nothing, when the file may not be stored", async () => {
     const id = await addItem('task', place, worker);
-    const registrations = watchBackendRequests('/rpc/fn_register_photo');
+    const registrations = watchBackendRequests();
 
     await expect(uploadWorkItemPhoto(itemRecord('task', id), OTHER_COMPANY_ID, JPEG_BASE64)).rejects.toMatchObject({
       message: 'new row violates row-level security policy',
     });
-    expect(registrations).toEqual([]);
+    expect(registrations.to('rpc/fn_register_photo')).toEqual([]);
   });
 
   it("fails with the registration's own message", async () => {

@@ -49,11 +49,11 @@ describe('fetchOpenWorkItems', () => {
     });
     const taskId = await addTask(place, worker, { is_priority: true, photo_required: true });
     await addTask(place, worker, { status: 'skipped', skip_reason: 'Låst' });
-    const sent = watchBackendRequests('/rpc/fn_get_my_work_items');
+    const sent = watchBackendRequests();
 
     const items = await fetchOpenWorkItems();
 
-    expect(sent.map((r) => r.body)).toEqual([{ p_include_completed: false, p_limit: 1000 }]);
+    expect(sent.to('rpc/fn_get_my_work_items').map((r) => r.body)).toEqual([{ p_include_completed: false, p_limit: 1000 }]);
     const object = {
       object_id: place.objectId,
       object_address: 'Provgatan 3, Uppsala',
@@ -117,11 +117,11 @@ describe('fetchCompletedToday', () => {
     await completed(yesterdayLate, 4);
     await addTask(place, worker);
     await addOccurrence(place, worker, { status: 'skipped', skipped_at: now.toISOString() });
-    const sent = watchBackendRequests('/rpc/fn_get_my_work_items');
+    const sent = watchBackendRequests();
 
     const items = await fetchCompletedToday();
 
-    expect(sent.map((r) => r.body)).toEqual([{ p_include_completed: true, p_limit: 1000 }]);
+    expect(sent.to('rpc/fn_get_my_work_items').map((r) => r.body)).toEqual([{ p_include_completed: true, p_limit: 1000 }]);
     expect(items.map((item) => item.id)).toEqual([atMidnight, justNow]);
     expect(items[0]).toMatchObject({ status: 'completed', completed_at: expect.any(String) });
   });
@@ -144,10 +144,10 @@ describe.each<[string, ItemKind]>([
     await startWorkItem(item);
     expect(await storedItem(kind, id)).toMatchObject({ status: 'in_progress' });
 
-    const sent = watchBackendRequests(`/rpc/fn_complete_${kind}`);
+    const sent = watchBackendRequests();
     await completeWorkItem(item);
 
-    expect(sent.map((r) => r.body)).toEqual([{ [idParameter]: id, p_photo_id: null }]);
+    expect(sent.to(`rpc/fn_complete_${kind}`).map((r) => r.body)).toEqual([{ [idParameter]: id, p_photo_id: null }]);
     expect(await storedItem(kind, id)).toMatchObject({ status: 'completed', completion_photo_id: null });
   });
 

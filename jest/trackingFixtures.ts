@@ -1,0 +1,83 @@
+import type { LocationObject } from 'expo-location';
+
+/** A location fix as the phone delivers it; coordinates and extras as given. */
+export function fix(
+  coords: Partial<LocationObject['coords']> & { latitude: number; longitude: number },
+  timestamp: number,
+): LocationObject {
+  return {
+    coords: { altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null, ...coords },
+    timestamp,
+  };
+}
+
+let nextDrive = 0;
+
+/**
+ * `count` fixes of a drive northwards, one every 5 s, each about 11 m further on, starting at
+ * distinct times per call so that no two drives of a test file share a recording time.
+ */
+export function drive(count: number, options: { startAt?: number; speed?: (index: number) => number | null } = {}): LocationObject[] {
+  nextDrive += 1;
+  const startAt = options.startAt ?? Date.UTC(2026, 0, 1) + nextDrive * 86_400_000 + Math.floor(Math.random() * 3_600_000);
+  return Array.from({ length: count }, (_, i) =>
+    fix({ latitude: 59.3 + i * 0.0001, longitude: 18.0 + (i % 7) * 0.00003, speed: options.speed?.(i) ?? 10 + (i % 5) }, startAt + i * 5000),
+  );
+}
+
+/** The points the backend holds for a trip, in recording order, read past the access rules; times as ISO text with Z. */
+export async function storedPointsOf(tripId: string): Promise<{ recorded_at: string; device_id: string | null; latitude: number; longitude: number; speed_kmh: number | null }[]> {
+  const { adminClient } = await import('./testBackend');
+  const { data, error } = await adminClient()
+    .from('telemetry_points')
+    .select('recorded_at, device_id, latitude, longitude, speed_kmh')
+    .eq('trip_id', tripId)
+    .order('recorded_at')
+    .order('id')
+    .range(0, 9999);
+  if (error) throw new Error(error.message);
+  // Timestamps come back as Postgres writes them; the app writes them with a Z.
+  return (data as { recorded_at: string }[]).map((p) => ({ ...p, recorded_at: new Date(p.recorded_at).toISOString() })) as never;
+}
+
+/** A trip row as the backend has it, past the access rules. */
+export async function storedTrip(tripId: string): Promise<Record<string, unknown>> {
+  const { adminClient } = await import('./testBackend');
+  const { data, error } = await adminClient().from('trips').select('*').eq('id', tripId).single();
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+/** Anna's phone in the demo data. */
+export const ANNA_DEVICE_ID = '70000000-0000-4000-8000-000000000001';
+
+export interface SeededPoint {
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+  speed_kmh?: number | null;
+}
+
+/** One of Anna's trips with the given points, written past the app (a trip recorded earlier). */
+export async function seedTrip(points: SeededPoint[], trip: { started_at?: string; ended_at?: string | null } = {}): Promise<string> {
+  const { adminClient, DEMO_ACCOUNTS, DEMO_COMPANY_ID } = await import('./testBackend');
+  const admin = adminClient();
+  const { data, error } = await admin
+    .from('trips')
+    .insert({
+      company_id: DEMO_COMPANY_ID,
+      device_id: ANNA_DEVICE_ID,
+      driver_profile_id: DEMO_ACCOUNTS.anna.profileId,
+      started_at: trip.started_at ?? points[0]?.recorded_at ?? new Date().toISOString(),
+      ended_at: trip.ended_at === undefined ? new Date().toISOString() : trip.ended_at,
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  const rows = points.map((p) => ({ trip_id: data.id, device_id: ANNA_DEVICE_ID, company_id: DEMO_COMPANY_ID, speed_kmh: null, ...p }));
+  for (let i = 0; i < rows.length; i += 1000) {
+    const { error: insertError } = await admin.from('telemetry_points').insert(rows.slice(i, i + 1000));
+    if (insertError) throw new Error(insertError.message);
+  }
+  return data.id;
+}

@@ -1,0 +1,120 @@
+import * as fc from 'fast-check';
+
+import { fix } from '../../jest/trackingFixtures';
+import { ACTIVE_TRIP_CONTEXT_KEY } from './activeTripContext';
+import { handleLocationTask } from './backgroundTask';
+import { flushBuffer, flushBufferFully, LOCATION_BUFFER_KEY } from './buffer';
+import { toTelemetryPoint, type TelemetryPoint } from './telemetryPoint';
+
+/** Schedules tried per run. */
+const SCHEDULES = 10_000;
+
+type InsertOutcome = 'stored' | 'refused' | 'thrown';
+
+/**
+ * One run's world: a key-value store that answers its calls one at a time in call order (as the
+ * phone's does), and a backend that keeps what it is sent. Every answer comes when the scheduler
+ * picks it, so deliveries, flushes and inserts interleave in the order fast-check chooses.
+ */
+interface World {
+  values: Map<string, string>;
+  stored: TelemetryPoint[];
+  store(run: () => string | null | void, label: string): Promise<unknown>;
+  insert(rows: TelemetryPoint[]): Promise<{ error: { message: string } | null }>;
+}
+
+let mockWorld: World;
+
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: {
+    getItem: (key: string) => mockWorld.store(() => mockWorld.values.get(key) ?? null, `get ${key}`),
+    setItem: (key: string, value: string) => mockWorld.store(() => void mockWorld.values.set(key, value), `set ${key}`),
+    removeItem: (key: string) => mockWorld.store(() => void mockWorld.values.delete(key), `remove ${key}`),
+  },
+}));
+jest.mock('../backend/supabase', () => ({
+  supabase: {
+    from: (table: string) => ({
+      insert: (rows: TelemetryPoint[]) => {
+        if (table !== 'telemetry_points') throw new Error(`unexpected insert into ${table}`);
+        return mockWorld.insert(rows);
+      },
+    }),
+  },
+}));
+
+function createWorld(s: fc.Scheduler, outcomes: InsertOutcome[]): World {
+  let chain: Promise<unknown> = Promise.resolve();
+  let inserts = 0;
+  const world: World = {
+    values: new Map(),
+    stored: [],
+    store(run, label) {
+      const answer = chain.then(() => s.schedule(Promise.resolve(label), label)).then(run);
+      chain = answer.catch(() => undefined);
+      return answer;
+    },
+    async insert(rows) {
+      const outcome = outcomes[inserts % outcomes.length];
+      inserts += 1;
+      await s.schedule(Promise.resolve(outcome), `insert ${rows.length}: ${outcome}`);
+      if (outcome === 'thrown') throw new TypeError('Network request failed');
+      if (outcome === 'refused') return { error: { message: 'insert refused' } };
+      world.stored.push(...rows.map((row) => ({ ...row })));
+      return { error: null };
+    },
+  };
+  return world;
+}
+
+const context = { trip_id: 'trip', device_id: 'device', company_id: 'company' };
+
+type Operation = { kind: 'deliver'; fixes: number } | { kind: 'flush' } | { kind: 'flushFully'; maxBatches?: number };
+
+const operation: fc.Arbitrary<Operation> = fc.oneof(
+  fc.record({ kind: fc.constant('deliver' as const), fixes: fc.integer({ min: 1, max: 30 }) }),
+  fc.record({ kind: fc.constant('flush' as const) }),
+  fc.record({ kind: fc.constant('flushFully' as const), maxBatches: fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined }) }),
+);
+
+test(`no point is lost or uploaded twice, whatever the interleaving (${SCHEDULES} schedules)`, async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.scheduler(),
+      fc.integer({ min: 0, max: 60 }),
+      fc.array(operation, { minLength: 1, maxLength: 10 }),
+      fc.array(fc.constantFrom<InsertOutcome>('stored', 'stored', 'refused', 'thrown'), { minLength: 1, maxLength: 8 }),
+      async (s, preloaded, operations, outcomes) => {
+        mockWorld = createWorld(s, outcomes);
+        let clock = Date.UTC(2026, 0, 1);
+        const fixes = (count: number) => Array.from({ length: count }, () => fix({ latitude: 59, longitude: 18 }, (clock += 1000)));
+        const delivered: string[] = [];
+
+        const earlier = fixes(preloaded).map((f) => toTelemetryPoint(f, context));
+        delivered.push(...earlier.map((p) => p.recorded_at));
+        mockWorld.values.set(LOCATION_BUFFER_KEY, JSON.stringify(earlier));
+        mockWorld.values.set(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify(context));
+
+        const run = (op: Operation): Promise<unknown> => {
+          if (op.kind === 'flush') return flushBuffer();
+          if (op.kind === 'flushFully') return flushBufferFully(op.maxBatches);
+          // A delivery's fixes exist from the moment the system hands them over.
+          const locations = fixes(op.fixes);
+          delivered.push(...locations.map((f) => new Date(f.timestamp).toISOString()));
+          return handleLocationTask({ data: { locations }, error: null });
+        };
+        // Each operation starts at a moment the scheduler picks, while others wait on the store or backend.
+        const running = operations.map((op, i) => s.schedule(Promise.resolve(i), `start ${op.kind}`).then(() => run(op)));
+        const results = await s.waitFor(Promise.allSettled(running));
+
+        const buffered = JSON.parse(mockWorld.values.get(LOCATION_BUFFER_KEY) ?? '[]') as TelemetryPoint[];
+        expect([...mockWorld.stored, ...buffered].map((p) => p.recorded_at)).toEqual(delivered);
+        for (const [i, result] of results.entries()) {
+          if (operations[i].kind === 'deliver') expect(result.status).toBe('fulfilled');
+        }
+      },
+    ),
+    { numRuns: SCHEDULES },
+  );
+}, 120_000);

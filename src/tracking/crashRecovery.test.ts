@@ -1,0 +1,260 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { locationState, resetLocationStub } from '../../jest/locationStub';
+import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
+import { drive, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { supabase } from '../backend/supabase';
+import { ACTIVE_TRIP_CONTEXT_KEY } from './activeTripContext';
+import { LOCATION_BUFFER_KEY } from './buffer';
+import { haversineMeters } from './haversineMeters';
+import { PENDING_DISTANCE_RECONCILE_KEY, PENDING_TRIP_CLOSE_KEY } from './repairQueues';
+import { toTelemetryPoint } from './telemetryPoint';
+
+/**
+ * The app killed at every step of a stop (and of a full flush), then started again over the same
+ * stored values: whatever step the kill came at, the app and the backend together end with the
+ * trip closed, its distance that of all its points, and each point stored once.
+ */
+
+type Tracking = typeof import('./index');
+
+/** The driving log as a new start of the app loads it: fresh modules, the same stores. */
+function startApp(): Tracking {
+  let app: Tracking | undefined;
+  jest.isolateModules(() => {
+    // A fresh module registry is only reachable through require.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    app = require('./index') as Tracking;
+  });
+  return app!;
+}
+
+const KEY_NAMES: Record<string, string> = {
+  [ACTIVE_TRIP_CONTEXT_KEY]: 'context',
+  [LOCATION_BUFFER_KEY]: 'buffer',
+  [PENDING_DISTANCE_RECONCILE_KEY]: 'reconcile queue',
+  [PENDING_TRIP_CLOSE_KEY]: 'close queue',
+};
+
+const never = new Promise<never>(() => undefined);
+
+interface Boundaries {
+  /** Every store, backend and location call so far, in order. */
+  trace: string[];
+  /** Settles when the call numbered `killAt` (from 1) was reached. */
+  killed: Promise<void>;
+  remove(): void;
+}
+
+/**
+ * Watches the app's calls to the key-value store, the backend's table API and location services.
+ * The call numbered `killAt` never answers: a store call without taking effect, a backend call after
+ * the backend has done its work (the answer is what is lost), a location call at once. `answer`
+ * may give a request its own response, as a backend or network in trouble would.
+ */
+function watchBoundaries(killAt: number, answer?: (label: string) => Response | undefined): Boundaries {
+  const trace: string[] = [];
+  let onKilled!: () => void;
+  const killed = new Promise<void>((resolve) => (onKilled = resolve));
+  const reached = (label: string): boolean => {
+    trace.push(label);
+    if (trace.length !== killAt) return false;
+    onKilled();
+    return true;
+  };
+
+  const store = AsyncStorage as unknown as Record<'getItem' | 'setItem' | 'removeItem', (...args: string[]) => Promise<unknown>>;
+  const real = { getItem: store.getItem, setItem: store.setItem, removeItem: store.removeItem };
+  const verbs = { getItem: 'read', setItem: 'write', removeItem: 'remove' } as const;
+  for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
+    store[name] = (key: string, ...rest: string[]) => (reached(`${verbs[name]} ${KEY_NAMES[key] ?? key}`) ? never : real[name](key, ...rest));
+  }
+
+  const realFetch = globalThis.fetch;
+  const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (!url.pathname.startsWith('/rest/v1/')) return realFetch(input, init);
+    const label = `${init?.method ?? 'GET'} ${url.pathname.slice('/rest/v1/'.length)}`;
+    const kill = reached(label);
+    const response = answer?.(label) ?? (await realFetch(input, init));
+    if (kill) {
+      await response.arrayBuffer();
+      return never;
+    }
+    return response;
+  });
+
+  locationState.beforeCall = (name) => (reached(name) ? never : undefined);
+
+  return {
+    trace,
+    killed,
+    remove() {
+      Object.assign(store, real);
+      fetchSpy.mockRestore();
+      delete locationState.beforeCall;
+    },
+  };
+}
+
+const anna = DEMO_ACCOUNTS.anna;
+const BUFFERED = 30;
+
+/** A trip being tracked by a running app, with 30 points buffered that were never uploaded. */
+async function trackedTrip(app: Tracking) {
+  const trip = await app.startTrip(anna.profileId, DEMO_COMPANY_ID);
+  const fixes = drive(BUFFERED, { speed: (i) => 8 + (i % 9) });
+  const points = fixes.map((f) => toTelemetryPoint(f, { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }));
+  await AsyncStorage.setItem(LOCATION_BUFFER_KEY, JSON.stringify(points));
+  return { trip, points };
+}
+
+/** The restart: the session gate resumes tracking, the Trips screen loads and repairs; a trip still shown running is stopped again by the driver. */
+async function restartAndRepair(): Promise<void> {
+  const app = startApp();
+  await app.resumeTrackingIfNeeded();
+  const stillRunning = await app.getActiveTrip();
+  await app.reconcilePendingTripCloses();
+  await app.reconcilePendingTripDistances();
+  if (stillRunning) await app.stopTrip();
+  await app.reconcilePendingTripCloses();
+  await app.reconcilePendingTripDistances();
+}
+
+const lengthOf = (points: { latitude: number; longitude: number }[]): number =>
+  Math.round(points.slice(1).reduce((sum, p, i) => sum + haversineMeters(points[i].latitude, points[i].longitude, p.latitude, p.longitude), 0));
+
+async function expectTripComplete(trip: { id: string; device_id: string }, points: ReturnType<typeof toTelemetryPoint>[]): Promise<void> {
+  const row = await storedTrip(trip.id);
+  expect(row.ended_at).not.toBeNull();
+  expect(row.distance_meters).toBe(lengthOf(points));
+  expect(row.max_speed_kmh).toBe(Math.max(...points.map((p) => p.speed_kmh)));
+  const stored = await storedPointsOf(trip.id);
+  expect(stored.map((p) => p.recorded_at)).toEqual(points.map((p) => p.recorded_at));
+  expect(new Set(stored.map((p) => p.device_id))).toEqual(new Set([trip.device_id]));
+  expect(await AsyncStorage.getItem(LOCATION_BUFFER_KEY)).toBe('[]');
+  expect(await AsyncStorage.getItem(ACTIVE_TRIP_CONTEXT_KEY)).toBeNull();
+  expect(await AsyncStorage.getItem(PENDING_TRIP_CLOSE_KEY)).toBeNull();
+  expect(await AsyncStorage.getItem(PENDING_DISTANCE_RECONCILE_KEY)).toBeNull();
+}
+
+/** Runs `operation` of a first app until the kill point (or its end), then restarts and repairs. */
+async function killAndRecover(
+  killAt: number,
+  operation: (app: Tracking) => Promise<unknown>,
+  answer?: (label: string) => Response | undefined,
+): Promise<{ trace: string[]; killed: boolean }> {
+  const first = startApp();
+  const { trip, points } = await trackedTrip(first);
+  const boundaries = watchBoundaries(killAt, answer);
+  let killed = false;
+  try {
+    killed = await Promise.race([boundaries.killed.then(() => true), operation(first).then(() => false)]);
+  } finally {
+    boundaries.remove();
+  }
+  await restartAndRepair();
+  await expectTripComplete(trip, points);
+  return { trace: boundaries.trace, killed };
+}
+
+const STOP_STEPS = [
+  'read context',
+  'hasStartedLocationUpdatesAsync',
+  'stopLocationUpdatesAsync',
+  'read buffer',
+  'POST telemetry_points',
+  'write buffer',
+  'read buffer',
+  'POST telemetry_points',
+  'write buffer',
+  'read buffer',
+  'getCurrentPositionAsync',
+  'GET telemetry_points',
+  'PATCH trips',
+  'remove context',
+];
+
+const refuseUpdate = (label: string) => (label === 'PATCH trips' ? new Response('{"message":"upstream gone"}', { status: 502 }) : undefined);
+const failMetricsRead = (label: string) => (label === 'GET telemetry_points' ? new Response('{"message":"statement timeout"}', { status: 500 }) : undefined);
+
+beforeAll(async () => {
+  await signInApp(anna);
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetLocationStub();
+});
+
+describe('a stop killed at every step', () => {
+  test('runs exactly these steps when nothing goes wrong', async () => {
+    const { trace, killed } = await killAndRecover(Number.POSITIVE_INFINITY, (app) => app.stopTrip());
+    expect(killed).toBe(false);
+    expect(trace).toEqual(STOP_STEPS);
+  });
+
+  test.each(STOP_STEPS.map((step, i) => ({ step, killAt: i + 1 })))('killed at step $killAt ($step)', async ({ killAt }) => {
+    const { killed } = await killAndRecover(killAt, (app) => app.stopTrip());
+    expect(killed).toBe(true);
+  });
+});
+
+const REFUSED_UPDATE_STEPS = [...STOP_STEPS.slice(0, -1), 'read reconcile queue', 'write reconcile queue', 'read close queue', 'write close queue', 'remove context'];
+
+describe('a stop whose close is refused, killed at every step after the refusal', () => {
+  test('runs exactly these steps when nothing else goes wrong', async () => {
+    const { trace } = await killAndRecover(Number.POSITIVE_INFINITY, (app) => app.stopTrip(), refuseUpdate);
+    expect(trace).toEqual(REFUSED_UPDATE_STEPS);
+  });
+
+  test.each(REFUSED_UPDATE_STEPS.map((step, i) => ({ step, killAt: i + 1 })).slice(STOP_STEPS.length - 1))(
+    'killed at step $killAt ($step)',
+    async ({ killAt }) => {
+      const { killed } = await killAndRecover(killAt, (app) => app.stopTrip(), refuseUpdate);
+      expect(killed).toBe(true);
+    },
+  );
+});
+
+const UNMEASURED_STEPS = [...STOP_STEPS.slice(0, -1), 'read reconcile queue', 'write reconcile queue', 'remove context'];
+
+describe('a stop whose metrics cannot be read, killed at every step from the close on', () => {
+  test('runs exactly these steps when nothing else goes wrong', async () => {
+    const { trace } = await killAndRecover(Number.POSITIVE_INFINITY, (app) => app.stopTrip(), failMetricsRead);
+    expect(trace).toEqual(UNMEASURED_STEPS);
+  });
+
+  test.each(UNMEASURED_STEPS.map((step, i) => ({ step, killAt: i + 1 })).slice(STOP_STEPS.length - 2))(
+    'killed at step $killAt ($step)',
+    async ({ killAt }) => {
+      const { killed } = await killAndRecover(killAt, (app) => app.stopTrip(), failMetricsRead);
+      expect(killed).toBe(true);
+    },
+  );
+});
+
+const FLUSH_STEPS = ['read buffer', 'POST telemetry_points', 'write buffer', 'read buffer', 'POST telemetry_points', 'write buffer', 'read buffer'];
+
+describe('a full flush killed at every step', () => {
+  test('runs exactly these steps when nothing goes wrong', async () => {
+    const first = startApp();
+    await trackedTrip(first);
+    const boundaries = watchBoundaries(Number.POSITIVE_INFINITY);
+    try {
+      await first.flushBufferFully();
+    } finally {
+      boundaries.remove();
+    }
+    expect(boundaries.trace).toEqual(FLUSH_STEPS);
+  });
+
+  test.each(FLUSH_STEPS.map((step, i) => ({ step, killAt: i + 1 })))('killed at step $killAt ($step)', async ({ killAt }) => {
+    const { killed } = await killAndRecover(killAt, (app) => app.flushBufferFully());
+    expect(killed).toBe(true);
+  });
+});
