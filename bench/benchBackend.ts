@@ -120,7 +120,14 @@ export async function startBenchBackend(options: { extraTrips: number; databaseU
     const backend = await startBackend({
       database: observed,
       secrets,
-      config: { host: '127.0.0.1', port: 0, dataDir, databaseUrl: undefined },
+      config: {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        databaseUrl: undefined,
+        // Every client signs in from 127.0.0.1 as Anna; the throttle would refuse the sign-in load.
+        signIn: { windowSeconds: 60, slowAfter: Number.MAX_SAFE_INTEGER, delayMs: 0, maxDelayMs: 0, blockAfterPerEmail: 0, blockAfterPerAddress: 0 },
+      },
     });
     return {
       kind: db.kind,
