@@ -5,9 +5,9 @@ import path from 'node:path';
 import { findUserByEmail, insertUser, setPassword } from './auth/users';
 import { newPasswordProblem } from './auth/passwords';
 import { DEFAULT_CORS_ORIGINS, lanAddress, loadConfig, type BackendConfig } from './config';
+import { openDataFolder } from './db/provision';
 import { dataPaths, REPO_ROOT } from './paths';
 import { AUTH_SERVICE_ROLE, runAsRole } from './server/caller';
-import { openBackendDatabase } from './server/openDatabase';
 import { loadOrCreateSecrets } from './server/secrets';
 import { startBackend } from './server/startBackend';
 
@@ -192,7 +192,7 @@ async function userAdd(args: Args): Promise<void> {
       outcome = 'reset';
     } else throw new Error(String(created.data.message ?? created.status));
   } else {
-    const { db } = await openBackendDatabase({
+    const { db } = await openDataFolder({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       authenticatorPassword: secrets.authenticatorPassword,

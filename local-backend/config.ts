@@ -55,6 +55,16 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = {
   blockAfterPerAddress: 50,
 };
 
+/** For servers whose every client signs in from 127.0.0.1 (tests, benchmarks); a test of the throttle sets its own. */
+export const NO_SIGN_IN_THROTTLE: SignInThrottle = {
+  windowSeconds: 60,
+  slowAfter: Number.MAX_SAFE_INTEGER,
+  delayMs: 0,
+  maxDelayMs: 0,
+  blockAfterPerEmail: 0,
+  blockAfterPerAddress: 0,
+};
+
 function intSetting(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);

@@ -1,8 +1,8 @@
 import { loadConfig, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
+import { openDataFolder } from '../db/provision';
 import { dataPaths } from '../paths';
 import { createApiServer } from './backendServer';
-import { openBackendDatabase } from './openDatabase';
 import { loadOrCreateSecrets, type Secrets } from './secrets';
 
 export interface StartBackendOptions {
@@ -33,7 +33,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const secrets = options.secrets ?? (await loadOrCreateSecrets(paths.secrets));
   const opened = options.database
     ? { db: options.database, built: false }
-    : await openBackendDatabase({
+    : await openDataFolder({
         dataDir: config.dataDir,
         databaseUrl: config.databaseUrl,
         authenticatorPassword: secrets.authenticatorPassword,
