@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { findUserByEmail, insertUser, setPassword } from './auth/users';
-import { newPasswordProblem } from './auth/passwords';
+import { hashPassword, newPasswordProblem } from './auth/passwords';
+import { findUserByEmail, insertUser, setPasswordHash } from './auth/users';
 import { DEFAULT_CORS_ORIGINS, lanAddress, loadConfig, type BackendConfig } from './config';
 import { openDataFolder } from './db/provision';
 import { dataPaths, REPO_ROOT } from './paths';
@@ -199,13 +199,14 @@ async function userAdd(args: Args): Promise<void> {
       log: (line) => console.log(line),
     });
     try {
+      const passwordHash = await hashPassword(password);
       outcome = await runAsRole(db, AUTH_SERVICE_ROLE, async (tx) => {
         const existing = await findUserByEmail(tx, email);
         if (!existing) {
-          await insertUser(tx, { email, password, emailConfirmed: true });
+          await insertUser(tx, { email, passwordHash, emailConfirmed: true });
           return 'added' as const;
         }
-        await setPassword(tx, existing.id, password);
+        await setPasswordHash(tx, existing.id, passwordHash);
         await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [existing.id]);
         return 'reset' as const;
       });

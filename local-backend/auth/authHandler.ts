@@ -3,7 +3,7 @@ import { AUTH_SERVICE_ROLE, bearerToken, callerFromToken, checkApiKey, runAsRole
 import { HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
 import { signJwt } from '../server/jwt';
 import type { Secrets } from '../server/secrets';
-import { newPasswordProblem, verifyPassword } from './passwords';
+import { hashPassword, newPasswordProblem, verifyPassword } from './passwords';
 import type { SignInThrottle } from './signInThrottle';
 import {
   createSession,
@@ -14,7 +14,7 @@ import {
   newRefreshToken,
   normaliseEmail,
   sessionExists,
-  setPassword,
+  setPasswordHash,
   tokenHash,
   userJson,
   UUID,
@@ -236,9 +236,10 @@ async function updateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiRespons
     }
   }
   const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+  const passwordHash = typeof password === 'string' ? await hashPassword(password) : undefined;
   const updated = await auth(ctx, async (tx) => {
-    if (typeof password === 'string') {
-      await setPassword(tx, user.id, password);
+    if (passwordHash !== undefined) {
+      await setPasswordHash(tx, user.id, passwordHash);
       // A new password ends every other sign-in of the user; this one stays.
       await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [user.id, sessionId]);
     }
@@ -293,11 +294,12 @@ async function adminCreateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiRe
   }
   const userMetadata = optionalObject(body.user_metadata, 'user_metadata');
   const appMetadata = optionalObject(body.app_metadata, 'app_metadata');
+  const passwordHash = typeof body.password === 'string' ? await hashPassword(body.password) : undefined;
   const created = await auth(ctx, async (tx) => {
     if (await findUserByEmail(tx, email)) return undefined;
     return insertUser(tx, {
       email,
-      password: body.password as string | undefined,
+      passwordHash,
       emailConfirmed: body.email_confirm === true,
       userMetadata,
       appMetadata,
@@ -315,10 +317,11 @@ async function adminUpdateUser(req: ApiRequest, ctx: AuthContext, id: string): P
   }
   const userMetadata = optionalObject(body.user_metadata, 'user_metadata');
   const appMetadata = optionalObject(body.app_metadata, 'app_metadata');
+  const passwordHash = typeof body.password === 'string' ? await hashPassword(body.password) : undefined;
   const updated = await auth(ctx, async (tx) => {
     const user = await findUserById(tx, id);
     if (!user) return undefined;
-    if (typeof body.password === 'string') await setPassword(tx, id, body.password);
+    if (passwordHash !== undefined) await setPasswordHash(tx, id, passwordHash);
     if (body.email_confirm === true) {
       await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [id]);
     }

@@ -6,7 +6,15 @@ import { resolveCaller, runAsCaller, runAsRole, type Caller } from '../server/ca
 import { decodeSegment, HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
 import { signJwt, verifyJwt } from '../server/jwt';
 import type { Secrets } from '../server/secrets';
-import { BUCKET_ID, isSafeObjectName, readObjectFile, removeObjectFile, writeObjectFileAtomic } from './objectFiles';
+import {
+  BUCKET_ID,
+  fitsFileSystem,
+  isSafeObjectName,
+  PathCollision,
+  readObjectFile,
+  stageObjectFile,
+  type StagedObjectFile,
+} from './objectFiles';
 
 export interface StorageContext {
   db: Database;
@@ -62,6 +70,9 @@ export function objectKey(raw: string[]): { bucket: string; name: string } {
   }
   const name = parts.join('/');
   if (!isSafeObjectName(name)) storageFail(400, '400', 'InvalidKey', `Invalid key: ${shown}`);
+  if (!fitsFileSystem(name)) {
+    storageFail(400, '400', 'InvalidKey', 'Invalid key: each part of an object name may hold at most 255 bytes on this server');
+  }
   return { bucket, name };
 }
 
@@ -152,36 +163,50 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
         metadata = excluded.metadata, version = excluded.version, updated_at = now() returning id::text as id`
     : '';
   const newId = randomUUID();
-  let written = false;
+  const collision = () => storageFail(400, '409', 'Conflict', 'The object name collides with another object of the bucket on this server');
+  // Slow file work stays out of the transaction: the bytes wait in a holding file and are moved
+  // into place only once their row has committed, so a refused or rolled-back upload leaves none.
+  let staged: StagedObjectFile;
   try {
-    // The row is written as the caller, so the bucket's policies decide; the bytes follow only once it is in.
-    const id = await runAsCaller(ctx.db, caller, async (tx) => {
+    staged = await stageObjectFile(ctx.storageRoot, bucketId, name, bytes);
+  } catch (e) {
+    if (e instanceof PathCollision) collision();
+    throw e;
+  }
+  let id: string;
+  try {
+    // The row is written as the caller, so the bucket's policies decide.
+    id = await runAsCaller(ctx.db, caller, async (tx) => {
       // Without upsert nothing is read back, so only the bucket's insert policy applies.
       const r = await tx.query<{ id: string }>(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
          values ($1, $2, $3, $4::uuid, $5, $6::jsonb, gen_random_uuid()::text)${conflict}`,
         [newId, bucketId, name, owner, caller.userId ?? null, JSON.stringify(metadata)],
       );
-      await writeObjectFileAtomic(ctx.storageRoot, bucketId, name, bytes);
-      written = true;
       return r.rows[0]?.id ?? newId;
     });
-    return jsonResponse(200, { Key: `${bucketId}/${name}`, Id: id });
   } catch (e) {
-    if (written && !upsert) await removeObjectFile(ctx.storageRoot, bucketId, name);
+    await staged.discard();
     if (isDatabaseError(e)) {
       if (e.code === '23505') storageFail(400, '409', 'Duplicate', 'The resource already exists');
       if (e.code === '42501') storageFail(400, '403', 'Unauthorized', 'new row violates row-level security policy');
       if (e.code === '23503') storageFail(400, '404', 'Bucket not found', 'Bucket not found');
       storageFail(500, '500', 'internal', e.message);
     }
-    // Bytes live in folders named after the path, so "a" and "a/b" cannot both be kept here.
-    const fsCode = (e as NodeJS.ErrnoException).code;
-    if (fsCode === 'ENOTDIR' || fsCode === 'EISDIR' || fsCode === 'EEXIST') {
-      storageFail(400, '409', 'Conflict', 'The object name collides with another object of the bucket on this server');
-    }
     throw e;
   }
+  try {
+    await staged.commit();
+  } catch (e) {
+    // Another upload took the path's folder meanwhile: a new row without its bytes goes again.
+    if (!upsert) {
+      await runAsRole(ctx.db, 'service_role', (tx) => tx.query(`delete from storage.objects where id = $1`, [id]));
+    }
+    if (e instanceof PathCollision) collision();
+    if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') storageFail(400, '400', 'InvalidKey', 'Invalid key: the object name is too long for this server');
+    throw e;
+  }
+  return jsonResponse(200, { Key: `${bucketId}/${name}`, Id: id });
 }
 
 async function readJsonBody(req: ApiRequest, ctx: StorageContext): Promise<Record<string, unknown>> {

@@ -25,6 +25,8 @@ export interface TestBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The server's data folder; stored objects are under storage/<bucket>/<name>. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       url: backend.url,
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
+      dataDir,
       async stop() {
         await backend.stop();
         await opened.close();
