@@ -53,7 +53,7 @@ async function addTrips(admin: Queryable, count: number): Promise<void> {
 /** A fresh database with the demo data and the extra trips, and the connection the server answers with. */
 async function openDatabase(extraTrips: number, databaseUrl: string | undefined) {
   // On Postgres the role's password belongs to the whole cluster, so use the one the test servers use.
-  const secrets = databaseUrl ? await loadOrCreateSecrets(TEST_SECRETS_FILE) : generateSecrets();
+  const secrets = databaseUrl ? await loadOrCreateSecrets(TEST_SECRETS_FILE) : await generateSecrets();
   const fresh = await openFreshDatabase({ seed: true, databaseUrl: databaseUrl ?? null, poolSize: 2 });
   try {
     await addTrips(fresh.db, extraTrips);

@@ -1,7 +1,7 @@
 import type { Database, Queryable } from '../db/database';
 import { AUTH_SERVICE_ROLE, bearerToken, callerFromToken, checkApiKey, runAsRole, type Caller } from '../server/caller';
 import { HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
-import { signJwt } from '../server/jwt';
+import { signToken } from '../server/tokens';
 import type { Secrets } from '../server/secrets';
 import { hashPassword, newPasswordProblem, verifyPassword } from './passwords';
 import type { SignInThrottle } from './signInThrottle';
@@ -70,7 +70,7 @@ async function sessionBody(ctx: AuthContext, user: UserRow, sessionId: string, r
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ctx.accessTokenSeconds;
   const u = userJson(user);
-  const accessToken = signJwt(
+  const accessToken = await signToken(
     {
       aud: 'authenticated',
       exp,
@@ -199,9 +199,10 @@ async function refreshGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiRespo
 async function signedInUser(req: ApiRequest, ctx: AuthContext): Promise<{ caller: Caller; user: UserRow }> {
   const token = bearerToken(req);
   if (!token) authFail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const result = callerFromToken(token, ctx.secrets);
+  const result = await callerFromToken(token, ctx.secrets);
   if (!result.ok) {
-    const reason = result.reason === 'expired' ? 'token is expired' : 'unable to parse or verify signature';
+    const reason =
+      result.reason === 'expired' ? 'token is expired' : result.reason === 'not-yet-valid' ? 'token is not valid yet' : 'unable to parse or verify signature';
     authFail(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
   }
   const caller = result.caller;
@@ -268,10 +269,10 @@ async function logout(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
   return { status: 204, headers: API_VERSION };
 }
 
-function requireServiceRole(req: ApiRequest, ctx: AuthContext): void {
+async function requireServiceRole(req: ApiRequest, ctx: AuthContext): Promise<void> {
   const token = bearerToken(req);
   if (!token) authFail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const result = callerFromToken(token, ctx.secrets);
+  const result = await callerFromToken(token, ctx.secrets);
   if (!result.ok) authFail(403, 'bad_jwt', `invalid JWT: ${result.detail}`);
   if (result.caller.role !== 'service_role') authFail(403, 'not_admin', 'User not allowed');
 }
@@ -344,7 +345,7 @@ async function adminUpdateUser(req: ApiRequest, ctx: AuthContext, id: string): P
 }
 
 async function adminRoutes(req: ApiRequest, ctx: AuthContext, rest: string[]): Promise<ApiResponse> {
-  requireServiceRole(req, ctx);
+  await requireServiceRole(req, ctx);
   if (rest.length === 1 && rest[0] === 'users') {
     if (req.method === 'POST') return adminCreateUser(req, ctx);
     if (req.method === 'GET') {

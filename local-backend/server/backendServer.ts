@@ -106,10 +106,10 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     if (req.method === 'OPTIONS') return preflight(req, deps.config.corsOrigins);
     const rest = pathBelow(req.rawPath, '/rest/v1');
     if (rest) {
-      const who = resolveCaller(req, deps.secrets);
+      const who = await resolveCaller(req, deps.secrets);
       if (!who.ok) {
         if (who.reason === 'missing-key' || who.reason === 'invalid-key') return jsonResponse(401, { message: who.detail });
-        const code = who.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+        const code = who.reason === 'expired' || who.reason === 'not-yet-valid' ? 'PGRST303' : 'PGRST301';
         const response = pgrstResponse(401, code, who.detail);
         return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
       }

@@ -1,6 +1,6 @@
 import type { Database, Queryable } from '../db/database';
 import type { ApiRequest } from './http';
-import { verifyJwt, type Claims } from './jwt';
+import { verifyToken, type Claims } from './tokens';
 import type { Secrets } from './secrets';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -17,7 +17,7 @@ export interface Caller {
 
 export type CallerResult =
   | { ok: true; caller: Caller }
-  | { ok: false; reason: 'missing-key' | 'invalid-key' | 'expired' | 'invalid-token'; detail: string };
+  | { ok: false; reason: 'missing-key' | 'invalid-key' | 'expired' | 'not-yet-valid' | 'invalid-token'; detail: string };
 
 export type CallerProblem = Extract<CallerResult, { ok: false }>;
 
@@ -39,10 +39,11 @@ export function checkApiKey(req: ApiRequest, secrets: Secrets): CallerProblem | 
 }
 
 /** Verifies a token signed with the project secret and turns it into a caller. */
-export function callerFromToken(token: string, secrets: Secrets): CallerResult {
-  const verified = verifyJwt(token, secrets.jwtSecret);
+export async function callerFromToken(token: string, secrets: Secrets): Promise<CallerResult> {
+  const verified = await verifyToken(token, secrets.jwtSecret);
   if (!verified.ok) {
     if (verified.reason === 'expired') return { ok: false, reason: 'expired', detail: 'JWT expired' };
+    if (verified.reason === 'not-yet-valid') return { ok: false, reason: 'not-yet-valid', detail: 'JWT not yet valid' };
     const detail =
       verified.reason === 'malformed'
         ? 'Expected 3 parts in JWT'
@@ -66,7 +67,7 @@ export function callerFromToken(token: string, secrets: Secrets): CallerResult {
 }
 
 /** The caller of a request: its bearer token, or the API key itself before sign-in. */
-export function resolveCaller(req: ApiRequest, secrets: Secrets): CallerResult {
+export async function resolveCaller(req: ApiRequest, secrets: Secrets): Promise<CallerResult> {
   const keyProblem = checkApiKey(req, secrets);
   if (keyProblem) return keyProblem;
   const token = bearerToken(req) ?? req.header('apikey') ?? req.query.get('apikey') ?? '';

@@ -4,7 +4,7 @@ import type { Database } from '../db/database';
 import { isDatabaseError } from '../server/rest/restErrors';
 import { resolveCaller, runAsCaller, runAsRole, type Caller } from '../server/caller';
 import { decodeSegment, HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
-import { signJwt, verifyJwt } from '../server/jwt';
+import { signToken, verifyToken } from '../server/tokens';
 import type { Secrets } from '../server/secrets';
 import {
   BUCKET_ID,
@@ -76,13 +76,13 @@ export function objectKey(raw: string[]): { bucket: string; name: string } {
   return { bucket, name };
 }
 
-function callerOf(req: ApiRequest, ctx: StorageContext): Caller {
-  const result = resolveCaller(req, ctx.secrets);
+async function callerOf(req: ApiRequest, ctx: StorageContext): Promise<Caller> {
+  const result = await resolveCaller(req, ctx.secrets);
   if (result.ok) return result.caller;
   if (result.reason === 'missing-key' || result.reason === 'invalid-key') {
     throw new HttpError(jsonResponse(401, { message: result.detail }));
   }
-  storageFail(400, '403', 'Unauthorized', result.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+  storageFail(400, '403', 'Unauthorized', result.reason === 'expired' ? 'jwt expired' : result.reason === 'not-yet-valid' ? 'jwt not active' : 'invalid signature');
 }
 
 async function findBucket(ctx: StorageContext, id: string): Promise<Bucket> {
@@ -137,7 +137,7 @@ async function uploadBody(req: ApiRequest, limit: number): Promise<{ bytes: Buff
 }
 
 async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Promise<ApiResponse> {
-  const caller = callerOf(req, ctx);
+  const caller = await callerOf(req, ctx);
   const { bucket: bucketId, name } = objectKey(raw);
   const bucket = await findBucket(ctx, bucketId);
   const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
@@ -221,7 +221,7 @@ async function readJsonBody(req: ApiRequest, ctx: StorageContext): Promise<Recor
 }
 
 async function sign(req: ApiRequest, ctx: StorageContext, raw: string[]): Promise<ApiResponse> {
-  const caller = callerOf(req, ctx);
+  const caller = await callerOf(req, ctx);
   const { bucket, name } = objectKey(raw);
   const body = await readJsonBody(req, ctx);
   const expiresIn = body.expiresIn;
@@ -235,7 +235,7 @@ async function sign(req: ApiRequest, ctx: StorageContext, raw: string[]): Promis
   });
   if (!visible) storageFail(400, '404', 'not_found', 'Object not found');
   const iat = Math.floor(Date.now() / 1000);
-  const token = signJwt({ url: `${bucket}/${name}`, iat, exp: iat + Math.floor(expiresIn) }, urlSigningKey(ctx.secrets));
+  const token = await signToken({ url: `${bucket}/${name}`, iat, exp: iat + Math.floor(expiresIn) }, urlSigningKey(ctx.secrets));
   return jsonResponse(200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
 }
 
@@ -248,7 +248,7 @@ async function download(req: ApiRequest, ctx: StorageContext, raw: string[]): Pr
   const { bucket, name } = objectKey(raw);
   const token = req.query.get('token');
   if (!token) storageFail(400, '400', 'InvalidJWT', 'Missing token');
-  const verified = verifyJwt(token, urlSigningKey(ctx.secrets));
+  const verified = await verifyToken(token, urlSigningKey(ctx.secrets));
   if (!verified.ok) storageFail(400, '400', 'InvalidJWT', verified.reason === 'expired' ? 'jwt expired' : 'invalid signature');
   if (verified.claims.url !== `${bucket}/${name}`) {
     storageFail(400, '400', 'InvalidSignature', 'The url do not match the signature');

@@ -2,7 +2,7 @@ import type { Database, Queryable } from '../../db/database';
 import { runAsCaller, type Caller } from '../caller';
 import { decodeSegment, HttpError, type ApiRequest, type ApiResponse } from '../http';
 import { EXPOSED_SCHEMA, type Catalogue, type DbFunction, type Relation } from './catalogue';
-import { nonNegativeInt, orderClause, parseColumnsParam, RESERVED_PARAMS, whereClause } from './queryParams';
+import { nonNegativeInt, orderClause, parseColumnsParam, requireBodyColumns, RESERVED_PARAMS, whereClause } from './queryParams';
 import { databaseErrorResponse, isDatabaseError, pgrstFail, pgrstResponse } from './restErrors';
 import { parseSelect, SelectParseError, type SelectItem } from './selectParser';
 import { ident, Params, qualified, SelectBuilder } from './sqlBuilder';
@@ -222,7 +222,7 @@ async function insertRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
     if (rows.some((r) => Object.keys(r).sort().join('\u0000') !== signature)) {
       pgrstFail(400, 'PGRST102', 'All object keys must match');
     }
-    columns = parseColumnsParam(rel, keys.join(','));
+    columns = requireBodyColumns(rel, keys);
     if (keys.length === 0) columns = [];
   }
   if (rows.length === 0) {
@@ -254,7 +254,7 @@ async function updateRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
   const prefs = preferences(req);
   const body = await readJson(req, ctx);
   if (!isPlainObject(body)) pgrstFail(400, 'PGRST102', 'Empty or invalid json');
-  const columns = Object.keys(body).length ? parseColumnsParam(rel, Object.keys(body).join(',')) : [];
+  const columns = requireBodyColumns(rel, Object.keys(body));
   const params = new Params();
   const builder = new SelectBuilder(ctx.catalogue, params);
   const alias = builder.nextAlias();
@@ -303,7 +303,7 @@ function findFunction(ctx: RestContext, name: string, given: string[]): DbFuncti
 async function callFunction(req: ApiRequest, ctx: RestContext, name: string, caller: Caller): Promise<ApiResponse> {
   const shape = negotiate(req);
   for (const key of req.query.keys()) {
-    if (req.method === 'POST' && key !== 'select') {
+    if (req.method === 'POST' && key !== 'select' && key !== 'apikey') {
       pgrstFail(400, 'PGRST100', `"${key}" is not supported on function calls by this server`);
     }
   }
