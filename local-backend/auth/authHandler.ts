@@ -1,6 +1,7 @@
 import type { Database, Queryable } from '../db/database';
 import { AUTH_SERVICE_ROLE, bearerToken, callerFromToken, checkApiKey, runAsRole, type Caller } from '../server/caller';
 import { HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
+import { matchRoute, type Route, type RouteParams } from '../server/routes';
 import { signToken } from '../server/tokens';
 import type { Secrets } from '../server/secrets';
 import { hashPassword, newPasswordProblem, verifyPassword } from './passwords';
@@ -344,62 +345,92 @@ async function adminUpdateUser(req: ApiRequest, ctx: AuthContext, id: string): P
   return authResponse(200, userJson(updated));
 }
 
-async function adminRoutes(req: ApiRequest, ctx: AuthContext, rest: string[]): Promise<ApiResponse> {
-  await requireServiceRole(req, ctx);
-  if (rest.length === 1 && rest[0] === 'users') {
-    if (req.method === 'POST') return adminCreateUser(req, ctx);
-    if (req.method === 'GET') {
+/** Only the service key may use the admin routes. */
+const adminOnly =
+  (fn: (req: ApiRequest, params: RouteParams, ctx: AuthContext) => Promise<ApiResponse>) =>
+  async (req: ApiRequest, params: RouteParams, ctx: AuthContext): Promise<ApiResponse> => {
+    await requireServiceRole(req, ctx);
+    return fn(req, params, ctx);
+  };
+
+function userId(params: RouteParams): string {
+  const id = params.named.id;
+  if (!UUID.test(id)) authFail(404, 'user_not_found', 'User not found');
+  return id;
+}
+
+async function tokenGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
+  const grant = req.query.get('grant_type');
+  if (grant === 'password') return passwordGrant(req, ctx);
+  if (grant === 'refresh_token') return refreshGrant(req, ctx);
+  authFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
+}
+
+/** Routes a caller without the project key may use. */
+const OPEN_ROUTES: readonly Route<AuthContext>[] = [
+  {
+    method: 'GET',
+    path: 'health',
+    handle: async () => authResponse(200, { name: 'norvela-local-auth', description: 'local stand-in for the auth service' }),
+  },
+];
+
+const AUTH_ROUTES: readonly Route<AuthContext>[] = [
+  { method: 'POST', path: 'token', handle: (req, _p, ctx) => tokenGrant(req, ctx) },
+  { method: 'GET', path: 'user', handle: async (req, _p, ctx) => authResponse(200, userJson((await signedInUser(req, ctx)).user)) },
+  { method: 'PUT', path: 'user', handle: (req, _p, ctx) => updateUser(req, ctx) },
+  { method: 'POST', path: 'logout', handle: (req, _p, ctx) => logout(req, ctx) },
+  { method: 'POST', path: 'signup', handle: async () => authFail(422, 'signup_disabled', 'Signups not allowed for this instance') },
+  {
+    method: 'GET',
+    path: 'settings',
+    handle: async () =>
+      authResponse(200, { external: { email: true }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false }),
+  },
+  { method: 'POST', path: 'admin/users', handle: adminOnly((req, _p, ctx) => adminCreateUser(req, ctx)) },
+  {
+    method: 'GET',
+    path: 'admin/users',
+    handle: adminOnly(async (req, _p, ctx) => {
       const page = Math.max(1, Number(req.query.get('page')) || 1);
       const perPage = Math.min(1000, Math.max(1, Number(req.query.get('per_page')) || 50));
       const users = await auth(ctx, (tx) => listUsers(tx, page, perPage));
       return authResponse(200, { users: users.map(userJson), aud: 'authenticated' });
-    }
-  }
-  if (rest.length === 2 && rest[0] === 'users') {
-    const id = rest[1];
-    if (!UUID.test(id)) authFail(404, 'user_not_found', 'User not found');
-    if (req.method === 'GET') {
+    }),
+  },
+  {
+    method: 'GET',
+    path: 'admin/users/:id',
+    handle: adminOnly(async (_req, params, ctx) => {
+      const id = userId(params);
       const user = await auth(ctx, (tx) => findUserById(tx, id));
       if (!user) authFail(404, 'user_not_found', 'User not found');
       return authResponse(200, userJson(user));
-    }
-    if (req.method === 'PUT') return adminUpdateUser(req, ctx, id);
-    if (req.method === 'DELETE') {
+    }),
+  },
+  { method: 'PUT', path: 'admin/users/:id', handle: adminOnly((req, params, ctx) => adminUpdateUser(req, ctx, userId(params))) },
+  {
+    method: 'DELETE',
+    path: 'admin/users/:id',
+    handle: adminOnly(async (_req, params, ctx) => {
+      const id = userId(params);
       const deleted = await auth(ctx, async (tx) => (await tx.query(`delete from auth.users where id = $1`, [id])).affectedRows);
       if (!deleted) authFail(404, 'user_not_found', 'User not found');
       return authResponse(200, {});
-    }
-  }
-  authFail(404, 'not_found', 'Not found');
-}
+    }),
+  },
+];
 
 /** Requests below /auth/v1. */
 export async function handleAuth(req: ApiRequest, segments: string[], ctx: AuthContext): Promise<ApiResponse> {
   try {
-    const route = segments.join('/');
-    if (route === 'health' && req.method === 'GET') {
-      return authResponse(200, { name: 'norvela-local-auth', description: 'local stand-in for the auth service' });
-    }
+    const open = matchRoute(OPEN_ROUTES, req.method, segments);
+    if (open.kind === 'found') return await open.route.handle(req, open.params, ctx);
     const keyProblem = checkApiKey(req, ctx.secrets);
     if (keyProblem) return jsonResponse(401, { message: keyProblem.detail });
-    if (route === 'token' && req.method === 'POST') {
-      const grant = req.query.get('grant_type');
-      if (grant === 'password') return await passwordGrant(req, ctx);
-      if (grant === 'refresh_token') return await refreshGrant(req, ctx);
-      authFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
-    }
-    if (route === 'user' && req.method === 'GET') {
-      const { user } = await signedInUser(req, ctx);
-      return authResponse(200, userJson(user));
-    }
-    if (route === 'user' && req.method === 'PUT') return await updateUser(req, ctx);
-    if (route === 'logout' && req.method === 'POST') return await logout(req, ctx);
-    if (route === 'signup' && req.method === 'POST') authFail(422, 'signup_disabled', 'Signups not allowed for this instance');
-    if (route === 'settings' && req.method === 'GET') {
-      return authResponse(200, { external: { email: true }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false });
-    }
-    if (segments[0] === 'admin') return await adminRoutes(req, ctx, segments.slice(1));
-    authFail(404, 'not_found', 'Not found');
+    const match = matchRoute(AUTH_ROUTES, req.method, segments);
+    if (match.kind !== 'found') authFail(404, 'not_found', 'Not found');
+    return await match.route.handle(req, match.params, ctx);
   } catch (e) {
     if (e instanceof HttpError) return e.response;
     throw e;

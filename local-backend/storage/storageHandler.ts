@@ -5,6 +5,7 @@ import { isDatabaseError } from '../server/rest/restErrors';
 import { resolveCaller, runAsCaller, runAsRole, type Caller } from '../server/caller';
 import { decodeSegment, HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
 import { signToken, verifyToken } from '../server/tokens';
+import { matchRoute, type Route } from '../server/routes';
 import type { Secrets } from '../server/secrets';
 import {
   BUCKET_ID,
@@ -281,19 +282,25 @@ async function download(req: ApiRequest, ctx: StorageContext, raw: string[]): Pr
   return { status: 200, headers, body: req.method === 'HEAD' ? undefined : bytes };
 }
 
+const notFound = async (req: ApiRequest): Promise<ApiResponse> =>
+  storageResponse(404, '404', 'not_found', `Route ${req.method}:${req.rawPath} not found`);
+
+/** Operations of the hosted service under /object/ that this server does not offer; never bucket names. */
+const UNSUPPORTED = ['public', 'authenticated', 'list', 'move', 'copy', 'info', 'upload'];
+
+const STORAGE_ROUTES: readonly Route<StorageContext>[] = [
+  { method: 'POST', path: 'object/sign/*', handle: (req, params, ctx) => sign(req, ctx, params.rest) },
+  { method: ['GET', 'HEAD'], path: 'object/sign/*', handle: (req, params, ctx) => download(req, ctx, params.rest) },
+  ...UNSUPPORTED.map((op): Route<StorageContext> => ({ method: 'POST', path: `object/${op}/*`, handle: notFound })),
+  { method: 'POST', path: 'object/*', handle: (req, params, ctx) => upload(req, ctx, params.rest) },
+];
+
 /** Requests below /storage/v1. */
 export async function handleStorage(req: ApiRequest, segments: string[], ctx: StorageContext): Promise<ApiResponse> {
   try {
-    if (segments[0] === 'object') {
-      const rest = segments.slice(1);
-      if (rest[0] === 'sign') {
-        if (req.method === 'POST') return await sign(req, ctx, rest.slice(1));
-        if (req.method === 'GET' || req.method === 'HEAD') return await download(req, ctx, rest.slice(1));
-      } else if (req.method === 'POST' && !['public', 'authenticated', 'list', 'move', 'copy', 'info', 'upload'].includes(rest[0])) {
-        return await upload(req, ctx, rest);
-      }
-    }
-    return storageResponse(404, '404', 'not_found', `Route ${req.method}:/storage/v1/${segments.join('/')} not found`);
+    const match = matchRoute(STORAGE_ROUTES, req.method, segments);
+    if (match.kind !== 'found') return await notFound(req);
+    return await match.route.handle(req, match.params, ctx);
   } catch (e) {
     if (e instanceof HttpError) return e.response;
     throw e;

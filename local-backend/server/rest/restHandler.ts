@@ -1,6 +1,7 @@
 import type { Database, Queryable } from '../../db/database';
 import { runAsCaller, type Caller } from '../caller';
 import { decodeSegment, HttpError, type ApiRequest, type ApiResponse } from '../http';
+import { matchRoute, type Route, type RouteParams } from '../routes';
 import { EXPOSED_SCHEMA, type Catalogue, type DbFunction, type Relation } from './catalogue';
 import { nonNegativeInt, orderClause, parseColumnsParam, requireBodyColumns, RESERVED_PARAMS, whereClause } from './queryParams';
 import { databaseErrorResponse, isDatabaseError, pgrstFail, pgrstResponse } from './restErrors';
@@ -353,6 +354,21 @@ async function callFunction(req: ApiRequest, ctx: RestContext, name: string, cal
   return { status: 200, headers: { 'content-type': JSON_TYPE }, body: outcome.body ?? 'null' };
 }
 
+interface RestCall {
+  ctx: RestContext;
+  caller: Caller;
+}
+
+const table = (read: (req: ApiRequest, ctx: RestContext, rel: Relation, caller: Caller) => Promise<ApiResponse>) =>
+  (req: ApiRequest, params: RouteParams, call: RestCall) => read(req, call.ctx, relationFor(call.ctx, params.named.table), call.caller);
+
+const REST_ROUTES: readonly Route<RestCall>[] = [
+  { method: ['GET', 'HEAD', 'POST'], path: 'rpc/:fn', handle: (req, params, call) => callFunction(req, call.ctx, params.named.fn, call.caller) },
+  { method: ['GET', 'HEAD'], path: ':table', handle: table(readTable) },
+  { method: 'POST', path: ':table', handle: table(insertRows) },
+  { method: 'PATCH', path: ':table', handle: table(updateRows) },
+];
+
 /** Requests below /rest/v1, after the caller has been established. */
 export async function handleRest(
   req: ApiRequest,
@@ -364,26 +380,11 @@ export async function handleRest(
     checkProfile(req);
     const decoded = segments.map(decodeSegment);
     if (decoded.some((s) => s === undefined)) pgrstFail(404, 'PGRST125', 'Invalid path specified in request URL');
-    const parts = decoded as string[];
-    if (parts.length === 2 && parts[0] === 'rpc') {
-      if (!['GET', 'HEAD', 'POST'].includes(req.method)) {
-        pgrstFail(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed');
-      }
-      return await callFunction(req, ctx, parts[1], caller);
-    }
-    if (parts.length !== 1 || parts[0] === '') pgrstFail(404, 'PGRST125', 'Invalid path specified in request URL');
-    const rel = relationFor(ctx, parts[0]);
-    switch (req.method) {
-      case 'GET':
-      case 'HEAD':
-        return await readTable(req, ctx, rel, caller);
-      case 'POST':
-        return await insertRows(req, ctx, rel, caller);
-      case 'PATCH':
-        return await updateRows(req, ctx, rel, caller);
-      default:
-        pgrstFail(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-    }
+    const match = matchRoute(REST_ROUTES, req.method, decoded as string[]);
+    if (match.kind === 'found') return await match.route.handle(req, match.params, { ctx, caller });
+    if (match.kind === 'method' && match.path === 'rpc/:fn') pgrstFail(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed');
+    if (match.kind === 'method') pgrstFail(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    pgrstFail(404, 'PGRST125', 'Invalid path specified in request URL');
   } catch (e) {
     if (e instanceof HttpError) return e.response;
     if (isDatabaseError(e)) return databaseErrorResponse(e, caller.role !== 'anon');
