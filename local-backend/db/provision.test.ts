@@ -2,6 +2,8 @@ import { appendFile, cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { SUPABASE_DIR } from '../paths';
 import { signedIn } from '../testing/clients';
 import { startTestBackend } from '../testing/startTestBackend';
@@ -21,6 +23,20 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
+/** The built images kept: files of the image cache on PGlite, template databases on Postgres. */
+async function cachedImages(cacheDir: string): Promise<string[]> {
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) return readdir(cacheDir);
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(`select datname as name from pg_database where datname like 'norvela_tpl_%'`);
+    return rows.map((r) => r.name);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A copy of the project folder that a test may change, and an image cache of its own. */
 async function projectCopy(name: string): Promise<{ supabaseDir: string; cacheDir: string }> {
   const supabaseDir = path.join(scratch, name, 'supabase');
@@ -33,7 +49,7 @@ describe('the cached database', () => {
     const sources = await projectCopy('seed-file');
     const first = await startTestBackend({ sources });
     await first.stop();
-    const imagesBefore = await readdir(sources.cacheDir);
+    const imagesBefore = await cachedImages(sources.cacheDir);
 
     const added = `${DEMO_COMPANY_ID}/objects/${OBJECT}/instruktion-ny.jpg`;
     const bytes = await readFile(path.join(SEED_FILES_DIR, SEEDED));
@@ -50,7 +66,7 @@ describe('the cached database', () => {
     } finally {
       await second.stop();
     }
-    const imagesAfter = await readdir(sources.cacheDir);
+    const imagesAfter = await cachedImages(sources.cacheDir);
     expect(imagesAfter).toHaveLength(1);
     expect(imagesBefore).toHaveLength(1);
     expect(imagesAfter).not.toEqual(imagesBefore);
