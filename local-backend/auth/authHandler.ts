@@ -1,9 +1,11 @@
 import type { Database, Queryable } from '../db/database';
 import { AUTH_SERVICE_ROLE, bearerToken, callerFromToken, checkApiKey, runAsRole, type Caller } from '../server/caller';
-import { HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
+import { HttpError, jsonResponse, MAX_JSON_DEPTH, parseJsonBody, type ApiRequest, type ApiResponse } from '../server/http';
+import { isDatabaseError } from '../server/rest/restErrors';
 import { matchRoute, type Route, type RouteParams } from '../server/routes';
 import { signToken } from '../server/tokens';
 import type { Secrets } from '../server/secrets';
+import { mergeMetadata, metadataProblem } from './metadata';
 import { hashPassword, newPasswordProblem, verifyPassword } from './passwords';
 import type { SignInThrottle } from './signInThrottle';
 import {
@@ -43,20 +45,19 @@ function authFail(status: number, code: string, message: string, extra: Record<s
   throw new HttpError(authResponse(status, { code, message, ...extra }));
 }
 
+const INVALID_EMAIL = 'Unable to validate email address: invalid format';
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function readBody(req: ApiRequest, ctx: AuthContext): Promise<Record<string, unknown>> {
   const raw = await req.body(ctx.jsonBodyLimit, () =>
     authResponse(413, { code: 'request_too_large', message: 'Request body too large' }),
   );
-  const text = raw.toString('utf8').trim();
-  if (text === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    authFail(400, 'bad_json', 'Could not parse request body as JSON');
-  }
+  const result = parseJsonBody(raw);
+  if (!result.ok && result.reason === 'too-deep') authFail(400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  if (!result.ok) authFail(400, 'bad_json', 'Could not parse request body as JSON');
+  const parsed = result.value;
+  if (parsed === undefined) return {};
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     authFail(400, 'bad_json', 'Request body must be a JSON object');
   }
@@ -108,6 +109,8 @@ async function passwordGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResp
   const body = await readBody(req, ctx);
   const { email, password } = body;
   if (typeof email !== 'string' || email.trim() === '') authFail(400, 'validation_failed', 'missing email or phone');
+  // The database cannot hold or compare a NUL character; no address has one.
+  if (email.includes('\u0000')) authFail(400, 'validation_failed', INVALID_EMAIL);
   if (typeof password !== 'string') authFail(400, 'validation_failed', 'missing password');
   const key = normaliseEmail(email);
   const decision = ctx.throttle.decide(key, req.remoteAddress);
@@ -246,10 +249,9 @@ async function updateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiRespons
       await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [user.id, sessionId]);
     }
     if (data !== undefined) {
-      await tx.query(
-        `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`,
-        [user.id, JSON.stringify(data)],
-      );
+      // Thrown inside the transaction, so a password change of the same request is undone too.
+      const problem = await mergeMetadata(tx, user.id, 'raw_user_meta_data', data as Record<string, unknown>);
+      if (problem) authFail(400, 'validation_failed', problem);
     }
     return findUserById(tx, user.id);
   });
@@ -284,18 +286,21 @@ function optionalObject(v: unknown, name: string): Record<string, unknown> | und
   return v as Record<string, unknown>;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[^\s@\u0000]+@[^\s@\u0000]+\.[^\s@\u0000]+$/;
 
 async function adminCreateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
   const body = await readBody(req, ctx);
   const email = body.email;
-  if (typeof email !== 'string' || !EMAIL.test(email.trim())) authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (typeof email !== 'string' || !EMAIL.test(email.trim())) authFail(400, 'validation_failed', INVALID_EMAIL);
   if (body.password !== undefined) {
     const problem = newPasswordProblem(body.password);
     if (problem) authFail(422, 'weak_password', problem, { weak_password: { reasons: ['length'] } });
   }
   const userMetadata = optionalObject(body.user_metadata, 'user_metadata');
   const appMetadata = optionalObject(body.app_metadata, 'app_metadata');
+  const problem =
+    (userMetadata && metadataProblem(userMetadata, 'raw_user_meta_data')) ?? (appMetadata && metadataProblem(appMetadata, 'raw_app_meta_data'));
+  if (problem) authFail(400, 'validation_failed', problem);
   const passwordHash = typeof body.password === 'string' ? await hashPassword(body.password) : undefined;
   const created = await auth(ctx, async (tx) => {
     if (await findUserByEmail(tx, email)) return undefined;
@@ -327,17 +332,12 @@ async function adminUpdateUser(req: ApiRequest, ctx: AuthContext, id: string): P
     if (body.email_confirm === true) {
       await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [id]);
     }
-    if (userMetadata) {
-      await tx.query(`update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb where id = $1`, [
-        id,
-        JSON.stringify(userMetadata),
-      ]);
-    }
-    if (appMetadata) {
-      await tx.query(`update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb where id = $1`, [
-        id,
-        JSON.stringify(appMetadata),
-      ]);
+    for (const [column, patch] of [
+      ['raw_user_meta_data', userMetadata],
+      ['raw_app_meta_data', appMetadata],
+    ] as const) {
+      const problem = patch && (await mergeMetadata(tx, id, column, patch));
+      if (problem) authFail(400, 'validation_failed', problem);
     }
     return findUserById(tx, id);
   });
@@ -433,6 +433,8 @@ export async function handleAuth(req: ApiRequest, segments: string[], ctx: AuthC
     return await match.route.handle(req, match.params, ctx);
   } catch (e) {
     if (e instanceof HttpError) return e.response;
+    // A value the database cannot take (22xxx) is the client's mistake, not a fault of the service.
+    if (isDatabaseError(e) && e.code.startsWith('22')) return authResponse(400, { code: 'validation_failed', message: e.message });
     throw e;
   }
 }

@@ -2,8 +2,8 @@ import { createHash, createHmac, randomUUID } from 'node:crypto';
 
 import type { Database } from '../db/database';
 import { isDatabaseError } from '../server/rest/restErrors';
-import { resolveCaller, runAsCaller, runAsRole, type Caller } from '../server/caller';
-import { decodeSegment, HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
+import { resolveCaller, runAsCaller, runAsRole, type Caller, type RoleTimeouts } from '../server/caller';
+import { decodeSegment, HttpError, jsonResponse, parseJsonBody, type ApiRequest, type ApiResponse } from '../server/http';
 import { signToken, verifyToken } from '../server/tokens';
 import { matchRoute, type Route } from '../server/routes';
 import type { Secrets } from '../server/secrets';
@@ -19,6 +19,7 @@ import {
 
 export interface StorageContext {
   db: Database;
+  roleTimeouts: RoleTimeouts;
   secrets: Secrets;
   storageRoot: string;
   uploadLimit: number;
@@ -185,7 +186,7 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
         [newId, bucketId, name, owner, caller.userId ?? null, JSON.stringify(metadata)],
       );
       return r.rows[0]?.id ?? newId;
-    });
+    }, { roleTimeouts: ctx.roleTimeouts });
   } catch (e) {
     await staged.discard();
     if (isDatabaseError(e)) {
@@ -212,11 +213,10 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
 
 async function readJsonBody(req: ApiRequest, ctx: StorageContext): Promise<Record<string, unknown>> {
   const raw = await req.body(ctx.jsonBodyLimit, () => storageResponse(400, '413', 'Payload too large', 'Request body too large'));
-  try {
-    const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // answered below
+  const parsed = parseJsonBody(raw);
+  if (parsed.ok && parsed.value === undefined) return {};
+  if (parsed.ok && typeof parsed.value === 'object' && parsed.value !== null && !Array.isArray(parsed.value)) {
+    return parsed.value as Record<string, unknown>;
   }
   storageFail(400, '400', 'Invalid Input', 'The body must be a JSON object');
 }
@@ -233,7 +233,7 @@ async function sign(req: ApiRequest, ctx: StorageContext, raw: string[]): Promis
   const visible = await runAsCaller(ctx.db, caller, async (tx) => {
     const r = await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
     return r.rows.length > 0;
-  });
+  }, { roleTimeouts: ctx.roleTimeouts });
   if (!visible) storageFail(400, '404', 'not_found', 'Object not found');
   const iat = Math.floor(Date.now() / 1000);
   const token = await signToken({ url: `${bucket}/${name}`, iat, exp: iat + Math.floor(expiresIn) }, urlSigningKey(ctx.secrets));

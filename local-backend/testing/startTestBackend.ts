@@ -17,6 +17,8 @@ export interface TestBackendOptions {
   config?: Partial<BackendConfig>;
   /** Another project folder or image cache (tests of the provisioning itself). */
   sources?: Omit<Sources, 'seed'>;
+  /** Where the server reports its own faults; standard error by default. */
+  log?: (line: string) => void;
   /** Runs as the database's owner before the server starts, e.g. to add a function a test needs. */
   prepare?: (owner: Database) => Promise<void>;
 }
@@ -48,6 +50,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     const backend = await startBackend({
       database,
       secrets,
+      log: options.log,
       config: {
         host: '127.0.0.1',
         port: 0,

@@ -1,6 +1,6 @@
 import type { Database, Queryable } from '../../db/database';
-import { runAsCaller, type Caller } from '../caller';
-import { decodeSegment, HttpError, type ApiRequest, type ApiResponse } from '../http';
+import { runAsCaller, type Caller, type RoleTimeouts } from '../caller';
+import { decodeSegment, HttpError, MAX_JSON_DEPTH, parseJsonBody, type ApiRequest, type ApiResponse } from '../http';
 import { matchRoute, type Route, type RouteParams } from '../routes';
 import { EXPOSED_SCHEMA, type Catalogue, type DbFunction, type Relation } from './catalogue';
 import { nonNegativeInt, orderClause, parseColumnsParam, requireBodyColumns, RESERVED_PARAMS, whereClause } from './queryParams';
@@ -11,6 +11,7 @@ import { ident, Params, qualified, SelectBuilder } from './sqlBuilder';
 export interface RestContext {
   db: Database;
   catalogue: Catalogue;
+  roleTimeouts: RoleTimeouts;
   jsonBodyLimit: number;
 }
 
@@ -78,13 +79,18 @@ function checkProfile(req: ApiRequest): void {
   }
 }
 
+/** A client's text quoted in an error, cut short: a refused select may be kilobytes long. */
+function shortened(text: string, max = 200): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
+}
+
 function selectItems(req: ApiRequest): SelectItem[] {
   const raw = req.query.get('select');
   try {
     return parseSelect(raw ?? '*');
   } catch (e) {
     if (e instanceof SelectParseError) {
-      pgrstFail(400, 'PGRST100', `"failed to parse select parameter (${raw})" (line 1, column ${e.position})`, e.detail);
+      pgrstFail(400, 'PGRST100', `"failed to parse select parameter (${shortened(raw ?? '')})" (line 1, column ${e.position})`, e.detail);
     }
     throw e;
   }
@@ -106,13 +112,10 @@ async function readJson(req: ApiRequest, ctx: RestContext): Promise<unknown> {
   if (type !== 'application/json' && type !== '') {
     pgrstFail(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
-  const text = raw.toString('utf8').trim();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    pgrstFail(400, 'PGRST102', 'Empty or invalid json');
-  }
+  const parsed = parseJsonBody(raw);
+  if (parsed.ok) return parsed.value;
+  if (parsed.reason === 'too-deep') pgrstFail(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  pgrstFail(400, 'PGRST102', 'Empty or invalid json');
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -161,7 +164,9 @@ async function readTable(req: ApiRequest, ctx: RestContext, rel: Relation, calle
   if (prefs.count) {
     sql = `select q.*, (select count(*)::int from ${qualified(rel)} ${alias}${where}) as total from (${sql}) q`;
   }
-  const outcome = await runAsCaller(ctx.db, caller, async (tx) => (await tx.query<Outcome>(sql, params.values)).rows[0]);
+  const outcome = await runAsCaller(ctx.db, caller, async (tx) => (await tx.query<Outcome>(sql, params.values)).rows[0], {
+    roleTimeouts: ctx.roleTimeouts,
+  });
   const response = respondRows(outcome, shape, 200, {
     'content-range': contentRange(offset, outcome.n, outcome.total ?? undefined),
   });
@@ -199,7 +204,7 @@ async function runWrite(
       }
       if (prefs.rollback) throw new RollbackWith(response);
       return response;
-    });
+    }, { roleTimeouts: ctx.roleTimeouts });
   } catch (e) {
     if (e instanceof RollbackWith) return e.response;
     throw e;
@@ -348,6 +353,7 @@ async function callFunction(req: ApiRequest, ctx: RestContext, name: string, cal
   }
   const outcome = await runAsCaller(ctx.db, caller, async (tx) => (await tx.query<Outcome>(sql, params.values)).rows[0], {
     readOnly: req.method === 'GET' || req.method === 'HEAD',
+    roleTimeouts: ctx.roleTimeouts,
   });
   if (fn.returns === 'void') return { status: 204 };
   if (fn.returnsSet) return respondRows(outcome, shape, 200);
