@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*', 'local-backend/.data/*', 'e2e/.artifacts/*', 'bench/.results/*'],
+    ignores: ['dist/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*', 'local-backend/.data/*', 'e2e/.artifacts/*', 'bench/.results/*', '.tmp/*'],
   },
 ]);
