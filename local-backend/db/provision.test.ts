@@ -47,13 +47,15 @@ async function projectCopy(name: string): Promise<{ supabaseDir: string; cacheDi
 describe('the cached database', () => {
   test('a seed file added after an image was built is in the next backend, row and bytes, and the old image is gone', async () => {
     const sources = await projectCopy('seed-file');
+    const oldKey = await sourceKey(sources);
     const first = await startTestBackend({ sources });
     await first.stop();
-    const imagesBefore = await cachedImages(sources.cacheDir);
 
     const added = `${DEMO_COMPANY_ID}/objects/${OBJECT}/instruktion-ny.jpg`;
     const bytes = await readFile(path.join(SEED_FILES_DIR, SEEDED));
     await cp(path.join(SEED_FILES_DIR, SEEDED), path.join(sources.supabaseDir, 'seed-files', 'object-documents', added));
+    const newKey = await sourceKey(sources);
+    expect(newKey).not.toBe(oldKey);
 
     const second = await startTestBackend({ sources });
     try {
@@ -66,10 +68,10 @@ describe('the cached database', () => {
     } finally {
       await second.stop();
     }
-    const imagesAfter = await cachedImages(sources.cacheDir);
-    expect(imagesAfter).toHaveLength(1);
-    expect(imagesBefore).toHaveLength(1);
-    expect(imagesAfter).not.toEqual(imagesBefore);
+    const kept = await cachedImages(sources.cacheDir);
+    expect(kept.filter((name) => name.includes(oldKey))).toEqual([]);
+    // On a shared Postgres server other test files build templates meanwhile; the image cache is this test's own.
+    if (!process.env.DATABASE_URL) expect(kept).toEqual([`norvela-pglite-seed-${newKey}.tgz`]);
   }, 120_000);
 
   test.each<[string, (dir: string) => Promise<void>]>([

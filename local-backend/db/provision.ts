@@ -67,7 +67,11 @@ export async function sourceKey(sources: Sources = {}): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // PGlite images
 
-const IMAGE_NAME = /^norvela-(pglite|backend)-[0-9a-f]{16}\.tgz$/;
+/** Builds with and without the demo data are both in use at once; only a build of the same kind replaces one. */
+const variant = (sources: Sources) => ((sources.seed ?? true) ? 'seed' : 'empty');
+
+/** Images of earlier versions of this code too, which had no variant in their name. */
+const OLD_IMAGE_NAME = /^norvela-(pglite|backend)-[0-9a-f]{16}\.tgz$/;
 
 async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
   const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.partial`;
@@ -83,7 +87,8 @@ async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
 /** A built PGlite database as a gzip image: from the cache, or built, stored and returned. */
 export async function pgliteImage(sources: Sources = {}): Promise<Blob> {
   const cacheDir = sources.cacheDir ?? os.tmpdir();
-  const name = `norvela-pglite-${await sourceKey(sources)}.tgz`;
+  const prefix = `norvela-pglite-${variant(sources)}-`;
+  const name = `${prefix}${await sourceKey(sources)}.tgz`;
   const file = path.join(cacheDir, name);
   try {
     return new Blob([new Uint8Array(await readFile(file))]);
@@ -103,7 +108,8 @@ export async function pgliteImage(sources: Sources = {}): Promise<Blob> {
   // Another key means other sources: that image is never used again. A reader that already
   // opened one keeps its bytes; one that has not builds anew.
   for (const other of await readdir(cacheDir)) {
-    if (IMAGE_NAME.test(other) && other !== name) await rm(path.join(cacheDir, other), { force: true });
+    const replaced = (other.startsWith(prefix) && other.endsWith('.tgz') && other !== name) || OLD_IMAGE_NAME.test(other);
+    if (replaced) await rm(path.join(cacheDir, other), { force: true });
   }
   return image;
 }
@@ -134,7 +140,8 @@ const TEMPLATE_LOCK = 'norvela template builds';
 
 /** The name of a built template database for these sources on the server of `adminUrl`, built when missing. */
 export async function postgresTemplate(adminUrl: string, sources: Sources = {}): Promise<string> {
-  const template = `${TEMPLATE_PREFIX}${await sourceKey(sources)}`;
+  const prefix = `${TEMPLATE_PREFIX}${variant(sources)}_`;
+  const template = `${prefix}${await sourceKey(sources)}`;
   await withAdmin(adminUrl, async (c) => {
     await c.query(`select pg_advisory_lock(hashtext($1))`, [TEMPLATE_LOCK]);
     try {
@@ -156,8 +163,8 @@ export async function postgresTemplate(adminUrl: string, sources: Sources = {}):
       }
       // Templates of other sources, and builds that stopped halfway; one being copied right now stays.
       const old = await c.query<{ name: string }>(
-        `select datname as name from pg_database where datname like $1 and datname <> $2`,
-        [`${TEMPLATE_PREFIX}%`, template],
+        `select datname as name from pg_database where starts_with(datname, $1) and datname <> $2`,
+        [prefix, template],
       );
       for (const { name } of old.rows) await c.query(`drop database if exists ${name}`).catch(() => undefined);
     } finally {
