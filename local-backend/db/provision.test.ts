@@ -2,8 +2,6 @@ import { appendFile, cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 
-import pg from 'pg';
-
 import { SUPABASE_DIR } from '../paths';
 import { signedIn } from '../testing/clients';
 import { startTestBackend } from '../testing/startTestBackend';
@@ -22,20 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
-
-/** The built images kept: files of the image cache on PGlite, template databases on Postgres. */
-async function cachedImages(cacheDir: string): Promise<string[]> {
-  const adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) return readdir(cacheDir);
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ name: string }>(`select datname as name from pg_database where datname like 'norvela_tpl_%'`);
-    return rows.map((r) => r.name);
-  } finally {
-    await client.end();
-  }
-}
 
 /** A copy of the project folder that a test may change, and an image cache of its own. */
 async function projectCopy(name: string): Promise<{ supabaseDir: string; cacheDir: string }> {
@@ -68,10 +52,9 @@ describe('the cached database', () => {
     } finally {
       await second.stop();
     }
-    const kept = await cachedImages(sources.cacheDir);
-    expect(kept.filter((name) => name.includes(oldKey))).toEqual([]);
-    // On a shared Postgres server other test files build templates meanwhile; the image cache is this test's own.
-    if (!process.env.DATABASE_URL) expect(kept).toEqual([`norvela-pglite-seed-${newKey}.tgz`]);
+    // The image cache is this test's own; templates on a shared Postgres server are also built and
+    // replaced by the other test files meanwhile (the copied sources have the repository's key).
+    if (!process.env.DATABASE_URL) expect(await readdir(sources.cacheDir)).toEqual([`norvela-pglite-seed-${newKey}.tgz`]);
   }, 120_000);
 
   test.each<[string, (dir: string) => Promise<void>]>([
