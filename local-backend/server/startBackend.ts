@@ -2,6 +2,7 @@ import { loadConfig, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
 import { openDataFolder } from '../db/provision';
 import { dataPaths } from '../paths';
+import { clearStagedFiles } from '../storage/objectFiles';
 import { createApiServer } from './backendServer';
 import { loadOrCreateSecrets, type Secrets } from './secrets';
 
@@ -44,6 +45,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const { db } = opened;
   let api;
   try {
+    await clearStagedFiles(paths.storage);
     api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log: options.log ?? console.error });
     const { server } = api;
     await new Promise<void>((resolve, reject) => {

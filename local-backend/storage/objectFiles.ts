@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -45,6 +45,11 @@ export function readObjectFile(storageRoot: string, bucket: string, name: string
 
 /** Where uploads wait for their row to commit; never a bucket's folder (bucket ids start with a letter or digit). */
 const STAGING = '.staging';
+
+/** Holding files left by a server that stopped mid-upload; their rows never committed. */
+export async function clearStagedFiles(storageRoot: string): Promise<void> {
+  await rm(path.join(storageRoot, STAGING), { recursive: true, force: true });
+}
 
 /** Thrown when an object's file would need a folder where a file is, or the other way round. */
 export class PathCollision extends Error {
