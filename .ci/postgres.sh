@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Starts a throwaway PostgreSQL 15 cluster on 127.0.0.1 and exports DATABASE_URL (an admin URL to a
-# fresh, empty database). Meant to be sourced: `. .ci/postgres.sh`; `ci_postgres_stop` ends it.
+# A throwaway PostgreSQL 15 cluster on 127.0.0.1. Meant to be sourced (`. .ci/postgres.sh`), which
+# only defines functions: set `trap ci_postgres_stop EXIT` first, then `ci_postgres_start` starts the
+# cluster and exports DATABASE_URL (an admin URL to a fresh, empty database; never printed).
 # `ci_postgres_push` then loads that database the way a hosted project is loaded (platform
 # bootstrap, then the Supabase CLI's own `db push --include-seed`), e.g. before `supabase db lint`.
 # Installs Debian's PostgreSQL 15 and plpgsql_check (for `supabase db lint`) when they are missing.
@@ -26,6 +27,8 @@ ci_postgres_start() {
   local dir port password
   dir=$(mktemp -d /tmp/norvela-pg.XXXXXX) || return 1
   chmod 700 "$dir"
+  # Known from here on, so the trap stops a cluster whose start failed halfway and removes the folder.
+  export CI_POSTGRES_DIR="$dir"
   port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})") || return 1
   password=$(node -e "console.log(require('crypto').randomBytes(18).toString('hex'))") || return 1
   printf '%s\n' "$password" >"$dir/pwfile"
@@ -41,9 +44,8 @@ ci_postgres_start() {
   PGPASSWORD="$password" "$bin/psql" -h 127.0.0.1 -p "$port" -U postgres -d postgres -qAt \
     -c 'create database norvela_test' >/dev/null || return 1
 
-  export CI_POSTGRES_DIR="$dir"
   export DATABASE_URL="postgresql://postgres:$password@127.0.0.1:$port/norvela_test"
-  echo "export DATABASE_URL=$DATABASE_URL"
+  echo "PostgreSQL 15 listening on 127.0.0.1:$port; DATABASE_URL is set (its password is not shown)"
 }
 
 ci_postgres_push() {
@@ -60,9 +62,9 @@ ci_postgres_stop() {
   [ -n "${CI_POSTGRES_DIR:-}" ] || return 0
   local as_owner=()
   if [ "$(id -u)" -eq 0 ]; then as_owner=(runuser -u postgres --); fi
-  "${as_owner[@]}" /usr/lib/postgresql/15/bin/pg_ctl -D "$CI_POSTGRES_DIR/data" -m fast stop >/dev/null 2>&1
+  if [ -f "$CI_POSTGRES_DIR/data/postmaster.pid" ]; then
+    "${as_owner[@]}" /usr/lib/postgresql/15/bin/pg_ctl -D "$CI_POSTGRES_DIR/data" -m fast stop >/dev/null 2>&1
+  fi
   rm -rf "$CI_POSTGRES_DIR"
   unset CI_POSTGRES_DIR DATABASE_URL
 }
-
-ci_postgres_start

@@ -2,14 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildDatabase } from '../local-backend/db/build';
-import { asAuthenticator, openPglite, openPostgres, type Database, type Queryable } from '../local-backend/db/database';
+import { NO_SIGN_IN_THROTTLE } from '../local-backend/config';
+import type { Database, Queryable } from '../local-backend/db/database';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
-import { createScratchDatabase } from '../local-backend/db/testDatabase';
-import { grantServiceRoles } from '../local-backend/server/openDatabase';
+import { authenticatorConnection, openFreshDatabase, TEST_SECRETS_FILE } from '../local-backend/db/provision';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from '../local-backend/server/secrets';
 import { startBackend } from '../local-backend/server/startBackend';
-import { ensureAuthenticatorPassword, TEST_SECRETS_FILE } from '../local-backend/testing/startTestBackend';
 
 export interface Statement {
   sql: string;
@@ -52,38 +50,19 @@ async function addTrips(admin: Queryable, count: number): Promise<void> {
   );
 }
 
-async function openDatabase(extraTrips: number, adminUrl: string | undefined) {
-  if (!adminUrl) {
-    const admin = await openPglite();
-    try {
-      await buildDatabase(admin, { seed: true });
-      await grantServiceRoles(admin);
-      await addTrips(admin, extraTrips);
-      return { db: await asAuthenticator(admin), secrets: generateSecrets(), drop: async () => undefined };
-    } catch (error) {
-      await admin.close().catch(() => undefined);
-      throw error;
-    }
-  }
-  // The role's password belongs to the whole cluster, so use the one the test servers use.
-  const secrets = await loadOrCreateSecrets(TEST_SECRETS_FILE);
-  const scratch = await createScratchDatabase(adminUrl);
+/** A fresh database with the demo data and the extra trips, and the connection the server answers with. */
+async function openDatabase(extraTrips: number, databaseUrl: string | undefined) {
+  // On Postgres the role's password belongs to the whole cluster, so use the one the test servers use.
+  const secrets = databaseUrl ? await loadOrCreateSecrets(TEST_SECRETS_FILE) : await generateSecrets();
+  const fresh = await openFreshDatabase({ seed: true, databaseUrl: databaseUrl ?? null, poolSize: 2 });
   try {
-    const admin = openPostgres(scratch.url, 2);
-    try {
-      await buildDatabase(admin, { seed: true });
-      await grantServiceRoles(admin);
-      await addTrips(admin, extraTrips);
-      await ensureAuthenticatorPassword(admin, scratch.url, secrets.authenticatorPassword);
-      // Postgres gathers statistics in the background; the planner should see the added rows from the start.
-      await admin.exec('analyze');
-    } finally {
-      await admin.close();
-    }
-    const db = await asAuthenticator(admin, { connectionString: scratch.url, password: secrets.authenticatorPassword });
-    return { db, secrets, drop: scratch.drop };
+    await addTrips(fresh.db, extraTrips);
+    // Postgres gathers statistics in the background; the planner should see the added rows from the start.
+    if (fresh.kind === 'postgres') await fresh.db.exec('analyze');
+    const db = await authenticatorConnection(fresh, secrets.authenticatorPassword);
+    return { db, secrets, drop: () => fresh.close() };
   } catch (error) {
-    await scratch.drop().catch(() => undefined);
+    await fresh.close().catch(() => undefined);
     throw error;
   }
 }
@@ -120,7 +99,14 @@ export async function startBenchBackend(options: { extraTrips: number; databaseU
     const backend = await startBackend({
       database: observed,
       secrets,
-      config: { host: '127.0.0.1', port: 0, dataDir, databaseUrl: undefined },
+      config: {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        databaseUrl: undefined,
+        // Every client signs in from 127.0.0.1 as Anna; the throttle would refuse the sign-in load.
+        signIn: NO_SIGN_IN_THROTTLE,
+      },
     });
     return {
       kind: db.kind,

@@ -1,7 +1,7 @@
 /**
  * A driver's list read through the local backend against the same SQL run directly on its
  * database, then the read's throughput at several concurrent clients. Run by hand:
- *   npx tsx bench/listRead.ts [--postgres] [--rounds 400] [--warmup 100] [--seconds 5] [--trips 500] [--clients 1,8]
+ *   npx tsx bench/listRead.ts [--postgres] [--rounds 400] [--warmup 100] [--seconds 5] [--trips 500] [--clients 1,8] [--sign-ins 20]
  * With DATABASE_URL set (required by --postgres) the backend runs on a scratch database of that server.
  */
 import { fork } from 'node:child_process';
@@ -63,6 +63,7 @@ function options() {
       seconds: { type: 'string', default: '5' },
       trips: { type: 'string', default: '500' },
       clients: { type: 'string', default: '1,8' },
+      'sign-ins': { type: 'string', default: '20' },
     },
   });
   const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -75,6 +76,7 @@ function options() {
     seconds: wholeNumber(values.seconds, 'seconds', 1),
     trips: wholeNumber(values.trips, 'trips', 0),
     clients,
+    signIns: wholeNumber(values['sign-ins'], 'sign-ins', 0),
   };
 }
 
@@ -238,11 +240,16 @@ function loadProcess(): LoadProcess {
  * event-loop time from the server, and one process alone nears a full core at 8 clients.
  * More processes would crowd the server and the database on an 8-core machine.
  */
-async function loadServer(request: CapturedRequest, clients: number, seconds: number): Promise<LoadResult> {
+async function loadServer(
+  request: CapturedRequest & Pick<LoadJob, 'method' | 'body'>,
+  clients: number,
+  seconds: number,
+  warmupSeconds = 1,
+): Promise<LoadResult> {
   const split = [Math.ceil(clients / 2), Math.floor(clients / 2)].filter((n) => n > 0);
   const processes = split.map(loadProcess);
   await Promise.all(processes.map((p) => p.ready));
-  processes.forEach((p, i) => p.start({ ...request, concurrency: split[i], warmupSeconds: 1, seconds }));
+  processes.forEach((p, i) => p.start({ ...request, concurrency: split[i], warmupSeconds, seconds }));
   const results = await Promise.all(processes.map((p) => p.result));
   return {
     requests: results.reduce((n, r) => n + r.requests, 0),
@@ -266,6 +273,46 @@ async function loadDirect(direct: () => Promise<number>, concurrency: number, se
   }
   await Promise.all(Array.from({ length: concurrency }, loop));
   return { requests: latencies.length, failures: 0, elapsedMs: performance.now() - start, latencies };
+}
+
+/** One read after another for `seconds`, from this process: the latency a driver sees. */
+async function readLoop(read: () => Promise<number>, seconds: number): Promise<number[]> {
+  const samples: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    await read();
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+/**
+ * The trip list read alone, then while `signIns` clients sign in over and over from processes of
+ * their own: password checks must not hold reads back.
+ */
+async function readsDuringSignIns(backend: BenchBackend, read: () => Promise<number>, signIns: number, seconds: number): Promise<string[][]> {
+  await readLoop(read, 1);
+  const alone = await readLoop(read, seconds);
+  const signIn = {
+    url: `${backend.url}/auth/v1/token?grant_type=password`,
+    method: 'POST',
+    headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: anna.email, password: anna.password }),
+  };
+  const [during, load] = await Promise.all([
+    // The sign-in processes need a moment to start; the reads wait for them to run.
+    new Promise<number[]>((resolve) => setTimeout(() => resolve(readLoop(read, seconds)), 1500)),
+    loadServer(signIn, signIns, seconds + 1, 1),
+  ]);
+  const row = (label: string, samples: number[], extra: string) => {
+    const { median, p95 } = summary(samples);
+    return [label, String(samples.length), ms(median), ms(p95), ms(Math.max(...samples)), extra];
+  };
+  return [
+    row('reads alone', alone, ''),
+    row(`reads during ${signIns} parallel sign-ins`, during, `${(load.requests / (load.elapsedMs / 1000)).toFixed(1)} sign-ins/s, ${load.failures} failed`),
+  ];
 }
 
 function loadRow(label: string, concurrency: number, r: LoadResult): string[] {
@@ -321,6 +368,12 @@ async function main(): Promise<void> {
       loadRows.push(loadRow('direct SQL', concurrency, await loadDirect(trips.direct, concurrency, opts.seconds)));
     }
     console.log(table(['path', 'clients', 'requests', 'req/s', 'median ms', 'p95 ms', 'failed'], loadRows));
+
+    if (opts.signIns > 0) {
+      console.log(`\n3. ${READS[0].name} through the server (plain fetch), ${opts.seconds} s alone, then ${opts.seconds} s while ${opts.signIns} clients sign in over and over\n`);
+      const rows3 = await readsDuringSignIns(backend, trips.fetchServer, opts.signIns, opts.seconds);
+      console.log(table(['reads', 'requests', 'median ms', 'p95 ms', 'max ms', 'sign-ins'], rows3));
+    }
 
     console.log(`\nStatements of "${READS[0].name}" (the server's, replayed for direct SQL):`);
     for (const s of trips.statements) console.log(`  ${s.sql.replace(/\s+/g, ' ')}`);

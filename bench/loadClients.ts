@@ -2,6 +2,9 @@
 export interface LoadJob {
   url: string;
   headers: Record<string, string>;
+  /** GET without a body unless given. */
+  method?: string;
+  body?: string;
   concurrency: number;
   /** Sent but not counted: a new process's fetch is slow until it has been compiled. */
   warmupSeconds: number;
@@ -28,7 +31,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   async function client(): Promise<void> {
     while (performance.now() < end) {
       const t0 = performance.now();
-      const res = await fetch(job.url, { headers: job.headers });
+      const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
       await res.arrayBuffer();
       if (t0 < from) continue;
       latencies.push(performance.now() - t0);

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { findUserByEmail, insertUser, setPassword } from './auth/users';
-import { newPasswordProblem } from './auth/passwords';
+import { hashPassword, newPasswordProblem } from './auth/passwords';
+import { findUserByEmail, insertUser, setPasswordHash } from './auth/users';
 import { DEFAULT_CORS_ORIGINS, lanAddress, loadConfig, type BackendConfig } from './config';
+import { openDataFolder } from './db/provision';
 import { dataPaths, REPO_ROOT } from './paths';
 import { AUTH_SERVICE_ROLE, runAsRole } from './server/caller';
-import { openBackendDatabase } from './server/openDatabase';
 import { loadOrCreateSecrets } from './server/secrets';
 import { startBackend } from './server/startBackend';
 
@@ -37,35 +38,32 @@ interface Args {
   password?: string;
 }
 
-function parseArgs(argv: string[]): Args {
-  const args: Args = { command: 'serve', reset: false, lan: false };
-  const rest = [...argv];
-  const positional: string[] = [];
-  while (rest.length) {
-    const a = rest.shift() as string;
-    const value = () => {
-      const v = rest.shift();
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--reset') args.reset = true;
-    else if (a === '--lan') args.lan = true;
-    else if (a === '--port') {
-      const port = Number(value());
-      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
-      args.port = port;
-    } else if (a === '--data') args.dataDir = path.resolve(value());
-    else if (a === '--password') args.password = value();
-    else if (a === '--help' || a === '-h') args.command = 'help';
-    else if (a.startsWith('-')) throw new Error(`unknown option ${a}`);
-    else positional.push(a);
+function cliArgs(argv: string[]): Args {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      reset: { type: 'boolean', default: false },
+      lan: { type: 'boolean', default: false },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      password: { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const args: Args = { command: values.help ? 'help' : 'serve', reset: values.reset, lan: values.lan, password: values.password };
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535) throw new Error('--port takes a port number');
+    args.port = port;
   }
-  if (positional.length) {
-    if (positional[0] !== 'user' || positional[1] !== 'add' || positional.length !== 3) {
-      throw new Error(`unknown command: ${positional.join(' ')}`);
+  if (values.data !== undefined) args.dataDir = path.resolve(values.data);
+  if (positionals.length && !values.help) {
+    if (positionals[0] !== 'user' || positionals[1] !== 'add' || positionals.length !== 3) {
+      throw new Error(`unknown command: ${positionals.join(' ')}`);
     }
     args.command = 'user-add';
-    args.email = positional[2];
+    args.email = positionals[2];
   }
   return args;
 }
@@ -192,20 +190,21 @@ async function userAdd(args: Args): Promise<void> {
       outcome = 'reset';
     } else throw new Error(String(created.data.message ?? created.status));
   } else {
-    const { db } = await openBackendDatabase({
+    const { db } = await openDataFolder({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       authenticatorPassword: secrets.authenticatorPassword,
       log: (line) => console.log(line),
     });
     try {
+      const passwordHash = await hashPassword(password);
       outcome = await runAsRole(db, AUTH_SERVICE_ROLE, async (tx) => {
         const existing = await findUserByEmail(tx, email);
         if (!existing) {
-          await insertUser(tx, { email, password, emailConfirmed: true });
+          await insertUser(tx, { email, passwordHash, emailConfirmed: true });
           return 'added' as const;
         }
-        await setPassword(tx, existing.id, password);
+        await setPasswordHash(tx, existing.id, passwordHash);
         await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [existing.id]);
         return 'reset' as const;
       });
@@ -219,7 +218,7 @@ async function userAdd(args: Args): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const args = cliArgs(process.argv.slice(2));
   if (args.command === 'help') console.log(USAGE);
   else if (args.command === 'user-add') await userAdd(args);
   else await serve(args);

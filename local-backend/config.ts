@@ -21,6 +21,11 @@ export interface BackendConfig {
   /** Largest upload, in bytes, for buckets without a smaller limit of their own. */
   uploadLimit: number;
   accessTokenSeconds: number;
+  /** Time a client has to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open connections at most; more are closed as they arrive. */
+  maxConnections: number;
   /**
    * A used refresh token presented again within this many seconds of its rotation is refused
    * without ending the session (two refreshes racing); later, the session is ended as stolen.
@@ -55,6 +60,16 @@ export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = {
   blockAfterPerAddress: 50,
 };
 
+/** For servers whose every client signs in from 127.0.0.1 (tests, benchmarks); a test of the throttle sets its own. */
+export const NO_SIGN_IN_THROTTLE: SignInThrottle = {
+  windowSeconds: 60,
+  slowAfter: Number.MAX_SAFE_INTEGER,
+  delayMs: 0,
+  maxDelayMs: 0,
+  blockAfterPerEmail: 0,
+  blockAfterPerAddress: 0,
+};
+
 function intSetting(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -84,6 +99,9 @@ export function loadConfig(
     jsonBodyLimit: intSetting(env.NORVELA_BACKEND_JSON_LIMIT, 'NORVELA_BACKEND_JSON_LIMIT', 1024 * 1024),
     uploadLimit: intSetting(env.NORVELA_BACKEND_UPLOAD_LIMIT, 'NORVELA_BACKEND_UPLOAD_LIMIT', 50 * 1024 * 1024),
     accessTokenSeconds: 3600,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    maxConnections: 256,
     refreshReuseSeconds: 10,
     signIn: { ...DEFAULT_SIGN_IN_THROTTLE },
   };
@@ -100,6 +118,11 @@ export function lanAddress(): string | undefined {
   return undefined;
 }
 
+/** A port as a browser writes it in an origin: 1 to 65535, no leading zero. */
+function isPort(text: string): boolean {
+  return /^[1-9]\d{0,4}$/.test(text) && Number(text) <= 65535;
+}
+
 export function isOriginAllowed(origin: string, allowed: readonly string[]): boolean {
   for (const entry of allowed) {
     if (entry === '*') return true;
@@ -107,7 +130,7 @@ export function isOriginAllowed(origin: string, allowed: readonly string[]): boo
     if (entry.endsWith(':*')) {
       const prefix = entry.slice(0, -1);
       if (origin === entry.slice(0, -2)) return true;
-      if (origin.startsWith(prefix) && /^\d{1,5}$/.test(origin.slice(prefix.length))) return true;
+      if (origin.startsWith(prefix) && isPort(origin.slice(prefix.length))) return true;
     }
   }
   return false;

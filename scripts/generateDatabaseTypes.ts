@@ -14,9 +14,8 @@ import { parseArgs, promisify } from 'node:util';
 
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 
-import { buildDatabase } from '../local-backend/db/build';
-import { openPglite, pgliteOf } from '../local-backend/db/database';
 import { REPO_ROOT } from '../local-backend/paths';
+import { openFreshDatabase } from '../local-backend/db/provision';
 
 const run = promisify(execFile);
 
@@ -25,10 +24,11 @@ export const TYPES_FILE = path.join(REPO_ROOT, 'src/backend/database.types.ts');
 const POSTGREST_VERSION = '13';
 
 async function generate(): Promise<string> {
-  const db = await openPglite();
+  // Always the embedded engine, whatever DATABASE_URL says, so every machine gets the same text.
+  const fresh = await openFreshDatabase({ seed: false, databaseUrl: null });
   try {
-    await buildDatabase(db, { seed: false });
-    const server = new PGLiteSocketServer({ db: pgliteOf(db), host: '127.0.0.1', port: 0 });
+    if (!fresh.pglite) throw new Error('expected an embedded database');
+    const server = new PGLiteSocketServer({ db: fresh.pglite, host: '127.0.0.1', port: 0 });
     await server.start();
     try {
       const generator = require.resolve('@supabase/postgres-meta/dist/server/server.js', { paths: [REPO_ROOT] });
@@ -47,7 +47,7 @@ async function generate(): Promise<string> {
       await server.stop();
     }
   } finally {
-    await db.close();
+    await fresh.close();
   }
 }
 

@@ -1,9 +1,12 @@
 import type { Database, Queryable } from '../db/database';
 import { AUTH_SERVICE_ROLE, bearerToken, callerFromToken, checkApiKey, runAsRole, type Caller } from '../server/caller';
-import { HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
-import { signJwt } from '../server/jwt';
+import { HttpError, jsonResponse, MAX_JSON_DEPTH, parseJsonBody, type ApiRequest, type ApiResponse } from '../server/http';
+import { isDatabaseError } from '../server/rest/restErrors';
+import { matchRoute, type Route, type RouteParams } from '../server/routes';
+import { signToken } from '../server/tokens';
 import type { Secrets } from '../server/secrets';
-import { newPasswordProblem, verifyPassword } from './passwords';
+import { mergeMetadata, metadataProblem } from './metadata';
+import { hashPassword, newPasswordProblem, verifyPassword } from './passwords';
 import type { SignInThrottle } from './signInThrottle';
 import {
   createSession,
@@ -14,7 +17,7 @@ import {
   newRefreshToken,
   normaliseEmail,
   sessionExists,
-  setPassword,
+  setPasswordHash,
   tokenHash,
   userJson,
   UUID,
@@ -42,20 +45,19 @@ function authFail(status: number, code: string, message: string, extra: Record<s
   throw new HttpError(authResponse(status, { code, message, ...extra }));
 }
 
+const INVALID_EMAIL = 'Unable to validate email address: invalid format';
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function readBody(req: ApiRequest, ctx: AuthContext): Promise<Record<string, unknown>> {
   const raw = await req.body(ctx.jsonBodyLimit, () =>
     authResponse(413, { code: 'request_too_large', message: 'Request body too large' }),
   );
-  const text = raw.toString('utf8').trim();
-  if (text === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    authFail(400, 'bad_json', 'Could not parse request body as JSON');
-  }
+  const result = parseJsonBody(raw);
+  if (!result.ok && result.reason === 'too-deep') authFail(400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  if (!result.ok) authFail(400, 'bad_json', 'Could not parse request body as JSON');
+  const parsed = result.value;
+  if (parsed === undefined) return {};
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     authFail(400, 'bad_json', 'Request body must be a JSON object');
   }
@@ -70,7 +72,7 @@ async function sessionBody(ctx: AuthContext, user: UserRow, sessionId: string, r
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ctx.accessTokenSeconds;
   const u = userJson(user);
-  const accessToken = signJwt(
+  const accessToken = await signToken(
     {
       aud: 'authenticated',
       exp,
@@ -107,6 +109,8 @@ async function passwordGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResp
   const body = await readBody(req, ctx);
   const { email, password } = body;
   if (typeof email !== 'string' || email.trim() === '') authFail(400, 'validation_failed', 'missing email or phone');
+  // The database cannot hold or compare a NUL character; no address has one.
+  if (email.includes('\u0000')) authFail(400, 'validation_failed', INVALID_EMAIL);
   if (typeof password !== 'string') authFail(400, 'validation_failed', 'missing password');
   const key = normaliseEmail(email);
   const decision = ctx.throttle.decide(key, req.remoteAddress);
@@ -199,9 +203,10 @@ async function refreshGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiRespo
 async function signedInUser(req: ApiRequest, ctx: AuthContext): Promise<{ caller: Caller; user: UserRow }> {
   const token = bearerToken(req);
   if (!token) authFail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const result = callerFromToken(token, ctx.secrets);
+  const result = await callerFromToken(token, ctx.secrets);
   if (!result.ok) {
-    const reason = result.reason === 'expired' ? 'token is expired' : 'unable to parse or verify signature';
+    const reason =
+      result.reason === 'expired' ? 'token is expired' : result.reason === 'not-yet-valid' ? 'token is not valid yet' : 'unable to parse or verify signature';
     authFail(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
   }
   const caller = result.caller;
@@ -236,17 +241,17 @@ async function updateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiRespons
     }
   }
   const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+  const passwordHash = typeof password === 'string' ? await hashPassword(password) : undefined;
   const updated = await auth(ctx, async (tx) => {
-    if (typeof password === 'string') {
-      await setPassword(tx, user.id, password);
+    if (passwordHash !== undefined) {
+      await setPasswordHash(tx, user.id, passwordHash);
       // A new password ends every other sign-in of the user; this one stays.
       await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [user.id, sessionId]);
     }
     if (data !== undefined) {
-      await tx.query(
-        `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`,
-        [user.id, JSON.stringify(data)],
-      );
+      // Thrown inside the transaction, so a password change of the same request is undone too.
+      const problem = await mergeMetadata(tx, user.id, 'raw_user_meta_data', data as Record<string, unknown>);
+      if (problem) authFail(400, 'validation_failed', problem);
     }
     return findUserById(tx, user.id);
   });
@@ -267,10 +272,10 @@ async function logout(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
   return { status: 204, headers: API_VERSION };
 }
 
-function requireServiceRole(req: ApiRequest, ctx: AuthContext): void {
+async function requireServiceRole(req: ApiRequest, ctx: AuthContext): Promise<void> {
   const token = bearerToken(req);
   if (!token) authFail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const result = callerFromToken(token, ctx.secrets);
+  const result = await callerFromToken(token, ctx.secrets);
   if (!result.ok) authFail(403, 'bad_jwt', `invalid JWT: ${result.detail}`);
   if (result.caller.role !== 'service_role') authFail(403, 'not_admin', 'User not allowed');
 }
@@ -281,23 +286,27 @@ function optionalObject(v: unknown, name: string): Record<string, unknown> | und
   return v as Record<string, unknown>;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[^\s@\u0000]+@[^\s@\u0000]+\.[^\s@\u0000]+$/;
 
 async function adminCreateUser(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
   const body = await readBody(req, ctx);
   const email = body.email;
-  if (typeof email !== 'string' || !EMAIL.test(email.trim())) authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (typeof email !== 'string' || !EMAIL.test(email.trim())) authFail(400, 'validation_failed', INVALID_EMAIL);
   if (body.password !== undefined) {
     const problem = newPasswordProblem(body.password);
     if (problem) authFail(422, 'weak_password', problem, { weak_password: { reasons: ['length'] } });
   }
   const userMetadata = optionalObject(body.user_metadata, 'user_metadata');
   const appMetadata = optionalObject(body.app_metadata, 'app_metadata');
+  const problem =
+    (userMetadata && metadataProblem(userMetadata, 'raw_user_meta_data')) ?? (appMetadata && metadataProblem(appMetadata, 'raw_app_meta_data'));
+  if (problem) authFail(400, 'validation_failed', problem);
+  const passwordHash = typeof body.password === 'string' ? await hashPassword(body.password) : undefined;
   const created = await auth(ctx, async (tx) => {
     if (await findUserByEmail(tx, email)) return undefined;
     return insertUser(tx, {
       email,
-      password: body.password as string | undefined,
+      passwordHash,
       emailConfirmed: body.email_confirm === true,
       userMetadata,
       appMetadata,
@@ -315,24 +324,20 @@ async function adminUpdateUser(req: ApiRequest, ctx: AuthContext, id: string): P
   }
   const userMetadata = optionalObject(body.user_metadata, 'user_metadata');
   const appMetadata = optionalObject(body.app_metadata, 'app_metadata');
+  const passwordHash = typeof body.password === 'string' ? await hashPassword(body.password) : undefined;
   const updated = await auth(ctx, async (tx) => {
     const user = await findUserById(tx, id);
     if (!user) return undefined;
-    if (typeof body.password === 'string') await setPassword(tx, id, body.password);
+    if (passwordHash !== undefined) await setPasswordHash(tx, id, passwordHash);
     if (body.email_confirm === true) {
       await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [id]);
     }
-    if (userMetadata) {
-      await tx.query(`update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb where id = $1`, [
-        id,
-        JSON.stringify(userMetadata),
-      ]);
-    }
-    if (appMetadata) {
-      await tx.query(`update auth.users set raw_app_meta_data = coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb where id = $1`, [
-        id,
-        JSON.stringify(appMetadata),
-      ]);
+    for (const [column, patch] of [
+      ['raw_user_meta_data', userMetadata],
+      ['raw_app_meta_data', appMetadata],
+    ] as const) {
+      const problem = patch && (await mergeMetadata(tx, id, column, patch));
+      if (problem) authFail(400, 'validation_failed', problem);
     }
     return findUserById(tx, id);
   });
@@ -340,64 +345,96 @@ async function adminUpdateUser(req: ApiRequest, ctx: AuthContext, id: string): P
   return authResponse(200, userJson(updated));
 }
 
-async function adminRoutes(req: ApiRequest, ctx: AuthContext, rest: string[]): Promise<ApiResponse> {
-  requireServiceRole(req, ctx);
-  if (rest.length === 1 && rest[0] === 'users') {
-    if (req.method === 'POST') return adminCreateUser(req, ctx);
-    if (req.method === 'GET') {
+/** Only the service key may use the admin routes. */
+const adminOnly =
+  (fn: (req: ApiRequest, params: RouteParams, ctx: AuthContext) => Promise<ApiResponse>) =>
+  async (req: ApiRequest, params: RouteParams, ctx: AuthContext): Promise<ApiResponse> => {
+    await requireServiceRole(req, ctx);
+    return fn(req, params, ctx);
+  };
+
+function userId(params: RouteParams): string {
+  const id = params.named.id;
+  if (!UUID.test(id)) authFail(404, 'user_not_found', 'User not found');
+  return id;
+}
+
+async function tokenGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResponse> {
+  const grant = req.query.get('grant_type');
+  if (grant === 'password') return passwordGrant(req, ctx);
+  if (grant === 'refresh_token') return refreshGrant(req, ctx);
+  authFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
+}
+
+/** Routes a caller without the project key may use. */
+const OPEN_ROUTES: readonly Route<AuthContext>[] = [
+  {
+    method: 'GET',
+    path: 'health',
+    handle: async () => authResponse(200, { name: 'norvela-local-auth', description: 'local stand-in for the auth service' }),
+  },
+];
+
+const AUTH_ROUTES: readonly Route<AuthContext>[] = [
+  { method: 'POST', path: 'token', handle: (req, _p, ctx) => tokenGrant(req, ctx) },
+  { method: 'GET', path: 'user', handle: async (req, _p, ctx) => authResponse(200, userJson((await signedInUser(req, ctx)).user)) },
+  { method: 'PUT', path: 'user', handle: (req, _p, ctx) => updateUser(req, ctx) },
+  { method: 'POST', path: 'logout', handle: (req, _p, ctx) => logout(req, ctx) },
+  { method: 'POST', path: 'signup', handle: async () => authFail(422, 'signup_disabled', 'Signups not allowed for this instance') },
+  {
+    method: 'GET',
+    path: 'settings',
+    handle: async () =>
+      authResponse(200, { external: { email: true }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false }),
+  },
+  { method: 'POST', path: 'admin/users', handle: adminOnly((req, _p, ctx) => adminCreateUser(req, ctx)) },
+  {
+    method: 'GET',
+    path: 'admin/users',
+    handle: adminOnly(async (req, _p, ctx) => {
       const page = Math.max(1, Number(req.query.get('page')) || 1);
       const perPage = Math.min(1000, Math.max(1, Number(req.query.get('per_page')) || 50));
       const users = await auth(ctx, (tx) => listUsers(tx, page, perPage));
       return authResponse(200, { users: users.map(userJson), aud: 'authenticated' });
-    }
-  }
-  if (rest.length === 2 && rest[0] === 'users') {
-    const id = rest[1];
-    if (!UUID.test(id)) authFail(404, 'user_not_found', 'User not found');
-    if (req.method === 'GET') {
+    }),
+  },
+  {
+    method: 'GET',
+    path: 'admin/users/:id',
+    handle: adminOnly(async (_req, params, ctx) => {
+      const id = userId(params);
       const user = await auth(ctx, (tx) => findUserById(tx, id));
       if (!user) authFail(404, 'user_not_found', 'User not found');
       return authResponse(200, userJson(user));
-    }
-    if (req.method === 'PUT') return adminUpdateUser(req, ctx, id);
-    if (req.method === 'DELETE') {
+    }),
+  },
+  { method: 'PUT', path: 'admin/users/:id', handle: adminOnly((req, params, ctx) => adminUpdateUser(req, ctx, userId(params))) },
+  {
+    method: 'DELETE',
+    path: 'admin/users/:id',
+    handle: adminOnly(async (_req, params, ctx) => {
+      const id = userId(params);
       const deleted = await auth(ctx, async (tx) => (await tx.query(`delete from auth.users where id = $1`, [id])).affectedRows);
       if (!deleted) authFail(404, 'user_not_found', 'User not found');
       return authResponse(200, {});
-    }
-  }
-  authFail(404, 'not_found', 'Not found');
-}
+    }),
+  },
+];
 
 /** Requests below /auth/v1. */
 export async function handleAuth(req: ApiRequest, segments: string[], ctx: AuthContext): Promise<ApiResponse> {
   try {
-    const route = segments.join('/');
-    if (route === 'health' && req.method === 'GET') {
-      return authResponse(200, { name: 'norvela-local-auth', description: 'local stand-in for the auth service' });
-    }
+    const open = matchRoute(OPEN_ROUTES, req.method, segments);
+    if (open.kind === 'found') return await open.route.handle(req, open.params, ctx);
     const keyProblem = checkApiKey(req, ctx.secrets);
     if (keyProblem) return jsonResponse(401, { message: keyProblem.detail });
-    if (route === 'token' && req.method === 'POST') {
-      const grant = req.query.get('grant_type');
-      if (grant === 'password') return await passwordGrant(req, ctx);
-      if (grant === 'refresh_token') return await refreshGrant(req, ctx);
-      authFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
-    }
-    if (route === 'user' && req.method === 'GET') {
-      const { user } = await signedInUser(req, ctx);
-      return authResponse(200, userJson(user));
-    }
-    if (route === 'user' && req.method === 'PUT') return await updateUser(req, ctx);
-    if (route === 'logout' && req.method === 'POST') return await logout(req, ctx);
-    if (route === 'signup' && req.method === 'POST') authFail(422, 'signup_disabled', 'Signups not allowed for this instance');
-    if (route === 'settings' && req.method === 'GET') {
-      return authResponse(200, { external: { email: true }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false });
-    }
-    if (segments[0] === 'admin') return await adminRoutes(req, ctx, segments.slice(1));
-    authFail(404, 'not_found', 'Not found');
+    const match = matchRoute(AUTH_ROUTES, req.method, segments);
+    if (match.kind !== 'found') authFail(404, 'not_found', 'Not found');
+    return await match.route.handle(req, match.params, ctx);
   } catch (e) {
     if (e instanceof HttpError) return e.response;
+    // A value the database cannot take (22xxx) is the client's mistake, not a fault of the service.
+    if (isDatabaseError(e) && e.code.startsWith('22')) return authResponse(400, { code: 'validation_failed', message: e.message });
     throw e;
   }
 }

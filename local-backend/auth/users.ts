@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 
 import type { Queryable } from '../db/database';
-import { hashPassword } from './passwords';
 
 export interface UserRow {
   id: string;
@@ -92,7 +91,8 @@ export function userJson(u: UserRow): Record<string, unknown> {
 
 export interface NewUser {
   email: string;
-  password?: string;
+  /** From `hashPassword`, made before the transaction: hashing takes a while and would hold the session. */
+  passwordHash?: string;
   emailConfirmed: boolean;
   userMetadata?: Record<string, unknown>;
   appMetadata?: Record<string, unknown>;
@@ -100,7 +100,6 @@ export interface NewUser {
 
 export async function insertUser(tx: Queryable, user: NewUser): Promise<UserRow> {
   const email = normaliseEmail(user.email);
-  const hash = user.password === undefined ? null : await hashPassword(user.password);
   const r = await tx.query<{ id: string }>(
     `insert into auth.users (instance_id, aud, role, email, encrypted_password, email_confirmed_at,
        raw_app_meta_data, raw_user_meta_data)
@@ -109,7 +108,7 @@ export async function insertUser(tx: Queryable, user: NewUser): Promise<UserRow>
      returning id::text as id`,
     [
       email,
-      hash,
+      user.passwordHash ?? null,
       user.emailConfirmed,
       JSON.stringify({ provider: 'email', providers: ['email'], ...(user.appMetadata ?? {}) }),
       JSON.stringify(user.userMetadata ?? {}),
@@ -126,11 +125,9 @@ export async function insertUser(tx: Queryable, user: NewUser): Promise<UserRow>
   return created;
 }
 
-export async function setPassword(tx: Queryable, userId: string, password: string): Promise<void> {
-  await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
-    userId,
-    await hashPassword(password),
-  ]);
+/** Stores a hash made by `hashPassword` before the transaction began. */
+export async function setPasswordHash(tx: Queryable, userId: string, hash: string): Promise<void> {
+  await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [userId, hash]);
 }
 
 /** Refresh tokens are kept only as hashes: a copy of the table hands out no sessions. */

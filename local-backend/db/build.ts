@@ -1,6 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import pg from 'pg';
 
 import { SUPABASE_DIR } from '../paths';
 import { writeObjectFile } from '../storage/objectFiles';
@@ -22,6 +21,8 @@ export interface BuildOptions {
    * session instead). Without it the role is left as it is.
    */
   authenticatorPassword?: string;
+  /** The project folder holding migrations/, seed.sql and seed-files/; the repository's own by default. */
+  supabaseDir?: string;
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -33,9 +34,10 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 /** Migration files in the order the Supabase CLI applies them (by file name). */
-export async function migrationFiles(): Promise<string[]> {
-  const names = (await readdir(MIGRATIONS_DIR)).filter((n) => n.endsWith('.sql')).sort();
-  return names.map((n) => path.join(MIGRATIONS_DIR, n));
+export async function migrationFiles(supabaseDir = SUPABASE_DIR): Promise<string[]> {
+  const dir = path.join(supabaseDir, 'migrations');
+  const names = (await readdir(dir)).filter((n) => n.endsWith('.sql')).sort();
+  return names.map((n) => path.join(dir, n));
 }
 
 /** Runs a script as one transaction, as the CLI does for each migration. */
@@ -53,19 +55,21 @@ async function execInTransaction(db: Database, sql: string): Promise<void> {
   }
 }
 
-// Roles are shared by every database of a cluster, so two builds at once can race on them.
-const RACE_CODES = new Set(['23505', '42710', 'XX000', '40001', '40P01']);
+/**
+ * Roles, their settings and grants belong to the whole cluster, so two databases built at once
+ * on one server can race on the same catalogue rows ("tuple concurrently updated", a duplicate).
+ */
+const CATALOGUE_RACE_CODES = new Set(['23505', '42710', 'XX000', '40001', '40P01']);
 
-async function applyBootstrap(db: Database): Promise<void> {
-  const sql = await readFile(BOOTSTRAP_FILE, 'utf8');
+/** Runs a change to cluster-wide catalogue rows again when another database changed the same row at that moment. */
+export async function retryCatalogueRace<T>(fn: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await execInTransaction(db, sql);
-      return;
+      return await fn();
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if (attempt >= 5 || !code || !RACE_CODES.has(code)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      if (attempt >= 8 || !code || !CATALOGUE_RACE_CODES.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt + Math.random() * 50));
     }
   }
 }
@@ -94,18 +98,24 @@ export interface SeedFile {
   mimetype: string;
 }
 
-export async function seedFiles(): Promise<SeedFile[]> {
-  return (await listFiles(SEED_FILES_DIR))
+export async function seedFiles(supabaseDir = SUPABASE_DIR): Promise<SeedFile[]> {
+  const root = path.join(supabaseDir, 'seed-files');
+  return (await listFiles(root))
     .map((file) => {
-      const [bucket, ...rest] = path.relative(SEED_FILES_DIR, file).split(path.sep);
+      const [bucket, ...rest] = path.relative(root, file).split(path.sep);
       const mimetype = MIME_TYPES[path.extname(file).toLowerCase()];
       return { bucket, name: rest.join('/'), file, mimetype };
     })
     .filter((f) => f.name !== '' && f.mimetype !== undefined);
 }
 
-async function loadSeedFiles(db: Database, storageRoot?: string): Promise<void> {
-  for (const f of await seedFiles()) {
+/** The bytes of every seed object under `storageRoot`, where the storage routes look for them. */
+export async function writeSeedFiles(storageRoot: string, supabaseDir = SUPABASE_DIR): Promise<void> {
+  for (const f of await seedFiles(supabaseDir)) await writeObjectFile(storageRoot, f.bucket, f.name, await readFile(f.file));
+}
+
+async function loadSeedObjects(db: Database, supabaseDir: string): Promise<void> {
+  for (const f of await seedFiles(supabaseDir)) {
     const bytes = await readFile(f.file);
     const metadata = { mimetype: f.mimetype, size: bytes.length, contentLength: bytes.length, cacheControl: 'max-age=3600' };
     await db.query(
@@ -114,17 +124,18 @@ async function loadSeedFiles(db: Database, storageRoot?: string): Promise<void> 
        on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()`,
       [f.bucket, f.name, JSON.stringify(metadata)],
     );
-    if (storageRoot) await writeObjectFile(storageRoot, f.bucket, f.name, bytes);
   }
 }
 
 /**
  * Makes a fresh database what a hosted project would be: the platform bootstrap, every
- * migration in order, then (by default) the demo data and its stored files.
+ * migration in order, then (by default) the demo data and its stored objects.
  */
 export async function buildDatabase(db: Database, options: BuildOptions = {}): Promise<void> {
-  await applyBootstrap(db);
-  for (const file of await migrationFiles()) {
+  const supabaseDir = options.supabaseDir ?? SUPABASE_DIR;
+  const bootstrap = await readFile(BOOTSTRAP_FILE, 'utf8');
+  await retryCatalogueRace(() => execInTransaction(db, bootstrap));
+  for (const file of await migrationFiles(supabaseDir)) {
     try {
       await execInTransaction(db, await readFile(file, 'utf8'));
     } catch (error) {
@@ -133,11 +144,12 @@ export async function buildDatabase(db: Database, options: BuildOptions = {}): P
     }
   }
   if (options.seed ?? true) {
-    await execInTransaction(db, await readFile(SEED_FILE, 'utf8'));
-    await loadSeedFiles(db, options.storageRoot);
+    await execInTransaction(db, await readFile(path.join(supabaseDir, 'seed.sql'), 'utf8'));
+    await loadSeedObjects(db, supabaseDir);
+    if (options.storageRoot) await writeSeedFiles(options.storageRoot, supabaseDir);
   }
   if (options.authenticatorPassword !== undefined && db.kind === 'postgres') {
-    await setAuthenticatorPassword(db, options.authenticatorPassword);
+    await retryCatalogueRace(() => setAuthenticatorPassword(db, options.authenticatorPassword as string));
   }
 }
 
@@ -148,26 +160,4 @@ export async function setAuthenticatorPassword(db: Database, password: string): 
     [password],
   );
   await db.exec(rows[0].sql);
-}
-
-/**
- * Empties a Postgres database so `buildDatabase` can start again from scratch: drops our schemas
- * and the platform's auth and storage schemas (the bootstrap recreates them). Roles belong to
- * the cluster and stay; the bootstrap leaves existing ones alone.
- */
-export async function resetPostgresDatabase(adminUrl: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(`
-      drop schema if exists public cascade;
-      drop schema if exists private cascade;
-      drop schema if exists storage cascade;
-      drop schema if exists auth cascade;
-      create schema public authorization pg_database_owner;
-      grant usage on schema public to public;
-    `);
-  } finally {
-    await client.end();
-  }
 }

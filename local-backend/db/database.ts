@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -29,6 +31,38 @@ export interface PgliteOptions {
   loadDataDir?: Blob;
 }
 
+/**
+ * Marks the code running inside a `transaction` callback. On PGlite a call on the database itself
+ * from there waits in the queue behind the transaction that waits for it: it would hang forever.
+ * The same call on Postgres would run outside the transaction on another connection, just as wrong.
+ */
+const insideTransaction = new AsyncLocalStorage<{ db: Database; open: boolean }>();
+
+export class NestedQueryError extends Error {
+  constructor(method: string) {
+    super(
+      `${method}() on the database was called inside its own transaction() callback; use the callback's ` +
+        'tx.query() for work that belongs to the transaction, or run it after the transaction has ended',
+    );
+    this.name = 'NestedQueryError';
+  }
+}
+
+function refuseNested(db: Database, method: string): void {
+  const marker = insideTransaction.getStore();
+  // A callback's stray promise that outlives its transaction may use the database again.
+  if (marker?.db === db && marker.open) throw new NestedQueryError(method);
+}
+
+async function markedTransaction<T>(db: Database, run: () => Promise<T>): Promise<T> {
+  const marker = { db, open: true };
+  try {
+    return await insideTransaction.run(marker, run);
+  } finally {
+    marker.open = false;
+  }
+}
+
 /** A serial queue: PGlite is one Postgres session, so statements of two requests must never interleave. */
 function serialQueue() {
   let tail: Promise<unknown> = Promise.resolve();
@@ -45,34 +79,44 @@ class PgliteDatabase implements Database {
 
   constructor(readonly pglite: PGlite) {}
 
-  query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+  async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    refuseNested(this, 'query');
     return this.serial(async () => {
       const r = await this.pglite.query<T>(sql, params);
       return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
     });
   }
 
-  exec(sql: string): Promise<void> {
+  async exec(sql: string): Promise<void> {
+    refuseNested(this, 'exec');
     return this.serial(async () => {
       await this.pglite.exec(sql);
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    refuseNested(this, 'transaction');
     return this.serial(() =>
-      this.pglite.transaction(async (tx) =>
-        fn({
-          query: async <R = Row>(sql: string, params: unknown[] = []) => {
-            const r = await tx.query<R>(sql, params);
-            return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
-          },
-        }),
+      this.pglite.transaction((tx) =>
+        markedTransaction(this, () =>
+          fn({
+            query: async <R = Row>(sql: string, params: unknown[] = []) => {
+              const r = await tx.query<R>(sql, params);
+              return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
+            },
+          }),
+        ),
       ),
     );
   }
 
-  close(): Promise<void> {
-    return this.serial(() => this.pglite.close());
+  private closing?: Promise<void>;
+
+  /** Closing again is a no-op, so a connection handed on can be closed by either holder. */
+  async close(): Promise<void> {
+    refuseNested(this, 'close');
+    this.closing ??= this.serial(() => this.pglite.close());
+    return this.closing;
   }
 }
 
@@ -82,24 +126,29 @@ class PostgresDatabase implements Database {
   constructor(readonly pool: pg.Pool) {}
 
   async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    refuseNested(this, 'query');
     const r = await this.pool.query(sql, params);
     return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
+    refuseNested(this, 'exec');
     await this.pool.query(sql);
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    refuseNested(this, 'transaction');
     const client = await this.pool.connect();
     try {
       await client.query('begin');
-      const result = await fn({
-        query: async <R = Row>(sql: string, params: unknown[] = []) => {
-          const r = await client.query(sql, params);
-          return { rows: r.rows as R[], affectedRows: r.rowCount ?? 0 };
-        },
-      });
+      const result = await markedTransaction(this, () =>
+        fn({
+          query: async <R = Row>(sql: string, params: unknown[] = []) => {
+            const r = await client.query(sql, params);
+            return { rows: r.rows as R[], affectedRows: r.rowCount ?? 0 };
+          },
+        }),
+      );
       await client.query('commit');
       return result;
     } catch (error) {
@@ -110,8 +159,12 @@ class PostgresDatabase implements Database {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  private closing?: Promise<void>;
+
+  async close(): Promise<void> {
+    refuseNested(this, 'close');
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 }
 
@@ -127,10 +180,9 @@ export function openPostgres(connectionString: string, poolSize = 10): Database 
   return new PostgresDatabase(new pg.Pool({ connectionString, max: poolSize }));
 }
 
-/** The embedded engine behind a PGlite database, for tools that speak to it directly (the type generator). */
-export function pgliteOf(db: Database): PGlite {
-  if (!(db instanceof PgliteDatabase)) throw new Error('pgliteOf needs a PGlite database');
-  return db.pglite;
+/** The PGlite instance behind a database, e.g. to serve it over a socket; undefined on Postgres. */
+export function pgliteOf(db: Database): PGlite | undefined {
+  return db instanceof PgliteDatabase ? db.pglite : undefined;
 }
 
 /** A gzip image of a PGlite database, for `openPglite({ loadDataDir })`. */

@@ -22,6 +22,11 @@ $$;
 
 grant anon, authenticated, service_role to authenticator;
 
+-- As a hosted project sets them: no request of a client holds the database for long. The API
+-- server applies the role's setting in each request's transaction, since it switches roles.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
+
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
@@ -96,6 +101,21 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz default now()
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- The local auth service keeps users, sessions and refresh tokens here, which the API roles cannot
+-- touch; like a hosted project's auth service it has a role of its own.
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'local_auth_admin') then
+    create role local_auth_admin nologin noinherit;
+  end if;
+end
+$$;
+grant local_auth_admin to authenticator;
+grant usage on schema auth to local_auth_admin;
+grant select, insert, update, delete on auth.users, auth.identities, auth.sessions, auth.refresh_tokens
+  to local_auth_admin;
+grant usage, select on all sequences in schema auth to local_auth_admin;
 
 -- Request claims are set per transaction by the API server, as PostgREST does.
 create or replace function auth.jwt() returns jsonb

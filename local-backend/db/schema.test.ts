@@ -3,10 +3,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildDatabase, resetPostgresDatabase, seedFiles } from './build';
+import { buildDatabase, seedFiles } from './build';
 import { openPglite, openPostgres, type Database } from './database';
 import { DEMO_ACCOUNT_LIST } from './demoAccounts';
-import { createScratchDatabase } from './testDatabase';
+import { createScratchDatabase, resetPostgresDatabase } from './provision';
 
 /** Everything the migrations define, as text that does not depend on object ids or build order. */
 async function schemaSnapshot(db: Database): Promise<string[]> {

@@ -1,12 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-
-import { BOOTSTRAP_FILE, buildDatabase, migrationFiles, SEED_FILE } from './build';
-import { asAuthenticator, dumpPglite, openPglite, openPostgres, type Database, type Queryable, type Row } from './database';
+import { asAuthenticator, type Database, type Queryable, type Row } from './database';
 import { DEMO_ACCOUNTS, type DemoAccountName } from './demoAccounts';
+import { openFreshDatabase } from './provision';
+
+export { createScratchDatabase } from './provision';
 
 /** Who runs a statement: a demo account, another signed-in user id, the anonymous key, or the service key. */
 export type Caller = DemoAccountName | 'anon' | 'service' | { sub: string };
@@ -85,46 +81,15 @@ async function rolledBack<T>(db: Database, fn: (tx: Queryable) => Promise<T>): P
   return result as T;
 }
 
-/** Identifies the schema and seed sources, so a prepared image is reused only while they are unchanged. */
-async function sourceHash(): Promise<string> {
-  const hash = createHash('sha256');
-  for (const file of [BOOTSTRAP_FILE, ...(await migrationFiles()), SEED_FILE]) hash.update(await readFile(file));
-  return hash.digest('hex').slice(0, 16);
-}
-
-/** A built PGlite database; the first test file builds it and leaves an image for the others. */
-async function openBuiltPglite(): Promise<Database> {
-  const image = path.join(os.tmpdir(), `norvela-pglite-${await sourceHash()}.tgz`);
-  try {
-    const bytes = await readFile(image);
-    return await openPglite({ loadDataDir: new Blob([bytes]) });
-  } catch {
-    // no usable image yet
-  }
-  const db = await openPglite();
-  await buildDatabase(db);
-  const dump = Buffer.from(await (await dumpPglite(db)).arrayBuffer());
-  const partial = `${image}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  await writeFile(partial, dump);
-  await rename(partial, image);
-  // Images of earlier schema versions are never used again.
-  for (const name of await readdir(os.tmpdir())) {
-    if (/^norvela-pglite-[0-9a-f]{16}\.tgz$/.test(name) && name !== path.basename(image)) {
-      await rm(path.join(os.tmpdir(), name), { force: true });
-    }
-  }
-  return db;
-}
-
 /**
  * A fresh database with the demo data, for one test file: embedded PGlite, or a new database on
  * the Postgres server of DATABASE_URL (dropped again by close). Statements run as the
  * `authenticator` role switched into the caller's role, never as the owner of the tables.
  */
 export async function openTestDatabase(): Promise<TestDatabase> {
-  const adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) {
-    const db = await asAuthenticator(await openBuiltPglite());
+  const fresh = await openFreshDatabase({ seed: true });
+  if (fresh.kind === 'pglite') {
+    const db = await asAuthenticator(fresh.db);
     return {
       kind: 'pglite',
       run: (caller, fn) =>
@@ -133,52 +98,19 @@ export async function openTestDatabase(): Promise<TestDatabase> {
           await t.as(caller);
           return fn(t);
         }),
-      close: () => db.close(),
+      close: () => fresh.close(),
     };
   }
-
-  const { url, drop } = await createScratchDatabase(adminUrl);
-  const db = openPostgres(url, 4);
-  await buildDatabase(db);
   return {
     kind: 'postgres',
     run: (caller, fn) =>
-      rolledBack(db, async (tx) => {
+      rolledBack(fresh.db, async (tx) => {
         // What a login as authenticator gives, without touching the cluster-wide role's password.
         await tx.query('set local session authorization authenticator');
         const t = testTx(tx);
         await t.as(caller);
         return fn(t);
       }),
-    close: async () => {
-      await db.close();
-      await drop();
-    },
-  };
-}
-
-/** A new, empty database beside the one DATABASE_URL names; the admin URL's own database is left alone. */
-export async function createScratchDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `norvela_t_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
+    close: () => fresh.close(),
   };
 }

@@ -6,8 +6,8 @@ import { SignInThrottle } from '../auth/signInThrottle';
 import { isOriginAllowed, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
 import { handleStorage } from '../storage/storageHandler';
-import { resolveCaller } from './caller';
-import { ApiRequest, HttpError, jsonResponse, pathBelow, type ApiResponse } from './http';
+import { loadRoleTimeouts, resolveCaller } from './caller';
+import { ApiRequest, ClientGone, HttpError, jsonResponse, pathBelow, type ApiResponse } from './http';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { handleRest } from './rest/restHandler';
 import { pgrstResponse } from './rest/restErrors';
@@ -82,9 +82,11 @@ function send(res: ServerResponse, response: ApiResponse, extra: Record<string, 
 /** The HTTP server: REST under /rest/v1, auth under /auth/v1, storage under /storage/v1. */
 export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
   const catalogue = await loadCatalogue(deps.db);
+  // PGlite runs without timers: a statement timeout would never fire there, and setting it costs every request.
+  const roleTimeouts = deps.db.kind === 'postgres' ? await loadRoleTimeouts(deps.db) : new Map<string, string>();
   const throttle = new SignInThrottle(deps.config.signIn);
   let baseUrl = '';
-  const restCtx = { db: deps.db, catalogue, jsonBodyLimit: deps.config.jsonBodyLimit };
+  const restCtx = { db: deps.db, catalogue, roleTimeouts, jsonBodyLimit: deps.config.jsonBodyLimit };
   const authCtx = {
     db: deps.db,
     secrets: deps.secrets,
@@ -96,6 +98,7 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
   };
   const storageCtx = {
     db: deps.db,
+    roleTimeouts,
     secrets: deps.secrets,
     storageRoot: deps.storageRoot,
     uploadLimit: deps.config.uploadLimit,
@@ -106,10 +109,10 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     if (req.method === 'OPTIONS') return preflight(req, deps.config.corsOrigins);
     const rest = pathBelow(req.rawPath, '/rest/v1');
     if (rest) {
-      const who = resolveCaller(req, deps.secrets);
+      const who = await resolveCaller(req, deps.secrets);
       if (!who.ok) {
         if (who.reason === 'missing-key' || who.reason === 'invalid-key') return jsonResponse(401, { message: who.detail });
-        const code = who.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+        const code = who.reason === 'expired' || who.reason === 'not-yet-valid' ? 'PGRST303' : 'PGRST301';
         const response = pgrstResponse(401, code, who.detail);
         return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
       }
@@ -122,24 +125,43 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     return jsonResponse(404, { message: 'no Route matched with those values' });
   }
 
-  const server = createServer((incoming: IncomingMessage, res: ServerResponse) => {
+  function handle(incoming: IncomingMessage, res: ServerResponse): void {
     const req = new ApiRequest(incoming);
     const cors = req.method === 'OPTIONS' ? {} : corsHeaders(req, deps.config.corsOrigins);
     route(req)
       .catch((error: unknown) => {
         if (error instanceof HttpError) return error.response;
+        // Nobody is left to answer, and the client's leaving is no fault of ours.
+        if (error instanceof ClientGone) return undefined;
         // A fault of ours, not of the request: 500, which clients do not retry, and the server keeps serving.
         deps.log?.(`internal error on ${req.method} ${req.rawPath}: ${(error as Error)?.stack ?? String(error)}`);
         return pgrstResponse(500, 'PGRST000', 'Internal server error');
       })
       .then(async (response) => {
+        if (!response) return void res.destroy();
         await req.discardBody();
         send(res, response, cors);
       })
       .catch(() => res.destroy());
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+  }
+
+  const { headersTimeoutMs, requestTimeoutMs } = deps.config;
+  const server = createServer(
+    {
+      // Unfinished requests are cut off soon, so held-open connections cannot pile up.
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+    },
+    handle,
+  );
+  // Well below the process's file descriptors; connections beyond it are closed as they arrive.
+  server.maxConnections = deps.config.maxConnections;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`);
   });
   server.on('listening', () => {
     const address = server.address() as AddressInfo;

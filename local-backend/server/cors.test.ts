@@ -83,6 +83,11 @@ describe('answers to a browser', () => {
 test.each<[string, string[], boolean]>([
   ['http://localhost:8081', ['http://localhost:*'], true],
   ['http://localhost', ['http://localhost:*'], true],
+  ['http://localhost:65535', ['http://localhost:*'], true],
+  ['http://localhost:99999', ['http://localhost:*'], false],
+  ['http://localhost:65536', ['http://localhost:*'], false],
+  ['http://localhost:0', ['http://localhost:*'], false],
+  ['http://localhost:08081', ['http://localhost:*'], false],
   ['http://localhost.evil.example:8081', ['http://localhost:*'], false],
   ['http://localhost:8081.evil.example', ['http://localhost:*'], false],
   ['https://localhost:8081', ['http://localhost:*'], false],

@@ -13,6 +13,45 @@ export class HttpError extends Error {
   }
 }
 
+/** The client went away before its request was read to the end: there is nobody left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection before sending the whole request');
+  }
+}
+
+/** Deeper JSON bodies are refused: nothing here needs them, and the answer's JSON.stringify would overflow the stack. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether a JSON text nests deeper than `max`, counted on the text itself (brackets outside strings). */
+export function jsonNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** A request body as JSON, or why it is not acceptable: every service answers these in its own words. */
+export function parseJsonBody(raw: Buffer): { ok: true; value: unknown } | { ok: false; reason: 'invalid' | 'too-deep' } {
+  const text = raw.toString('utf8').trim();
+  if (text === '') return { ok: true, value: undefined };
+  if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return { ok: false, reason: 'too-deep' };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+}
+
 export function jsonResponse(status: number, value: unknown, headers: Record<string, string> = {}): ApiResponse {
   return {
     status,
@@ -60,12 +99,19 @@ export class ApiRequest {
     if (Number.isFinite(declared) && declared > limit) throw new HttpError(closing(tooLarge()));
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of this.incoming) {
-      const buf = chunk as Buffer;
-      size += buf.length;
-      if (size > limit) throw new HttpError(closing(tooLarge()));
-      chunks.push(buf);
+    try {
+      for await (const chunk of this.incoming) {
+        const buf = chunk as Buffer;
+        size += buf.length;
+        if (size > limit) throw new HttpError(closing(tooLarge()));
+        chunks.push(buf);
+      }
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      throw new ClientGone();
     }
+    // A body cut short without an error (the socket closed) is as incomplete as one that failed.
+    if (!this.incoming.complete) throw new ClientGone();
     return Buffer.concat(chunks);
   }
 

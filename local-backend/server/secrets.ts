@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { signJwt } from './jwt';
+import { signToken } from './tokens';
 
 /** Generated once per data folder and kept there; never committed, never built into the app. */
 export interface Secrets {
@@ -24,26 +24,26 @@ function randomLetters(n: number): string {
 }
 
 /** An API key as hosted projects issue them: a long-lived HS256 token naming its role. */
-function apiKey(role: 'anon' | 'service_role', ref: string, secret: string, iat: number): string {
-  return signJwt({ iss: 'norvela-local', ref, role, iat, exp: iat + TEN_YEARS }, secret);
+function apiKey(role: 'anon' | 'service_role', ref: string, secret: string, iat: number): Promise<string> {
+  return signToken({ iss: 'norvela-local', ref, role, iat, exp: iat + TEN_YEARS }, secret);
 }
 
-export function generateSecrets(): Secrets {
+export async function generateSecrets(): Promise<Secrets> {
   const jwtSecret = randomBytes(48).toString('base64url');
   const iat = Math.floor(Date.now() / 1000);
   // Hosted anonymous keys are 208 characters; a project reference of the right length keeps ours alike.
   let ref = randomLetters(20);
   for (let len = 1; len <= 40; len++) {
     const candidate = randomLetters(len);
-    if (apiKey('anon', candidate, jwtSecret, iat).length === 208) {
+    if ((await apiKey('anon', candidate, jwtSecret, iat)).length === 208) {
       ref = candidate;
       break;
     }
   }
   return {
     jwtSecret,
-    anonKey: apiKey('anon', ref, jwtSecret, iat),
-    serviceRoleKey: apiKey('service_role', ref, jwtSecret, iat),
+    anonKey: await apiKey('anon', ref, jwtSecret, iat),
+    serviceRoleKey: await apiKey('service_role', ref, jwtSecret, iat),
     authenticatorPassword: randomBytes(24).toString('base64url'),
   };
 }
@@ -75,7 +75,7 @@ export async function loadOrCreateSecrets(file: string): Promise<Secrets> {
   if (existing) return existing;
   await mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(tmp, JSON.stringify(generateSecrets(), null, 2) + '\n', { mode: 0o600 });
+  await writeFile(tmp, JSON.stringify(await generateSecrets(), null, 2) + '\n', { mode: 0o600 });
   try {
     // A hard link appears complete or not at all, and fails if another process got there first.
     await link(tmp, file);

@@ -1,8 +1,9 @@
 import { loadConfig, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
+import { openDataFolder } from '../db/provision';
 import { dataPaths } from '../paths';
+import { clearStagedFiles } from '../storage/objectFiles';
 import { createApiServer } from './backendServer';
-import { openBackendDatabase } from './openDatabase';
 import { loadOrCreateSecrets, type Secrets } from './secrets';
 
 export interface StartBackendOptions {
@@ -33,7 +34,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const secrets = options.secrets ?? (await loadOrCreateSecrets(paths.secrets));
   const opened = options.database
     ? { db: options.database, built: false }
-    : await openBackendDatabase({
+    : await openDataFolder({
         dataDir: config.dataDir,
         databaseUrl: config.databaseUrl,
         authenticatorPassword: secrets.authenticatorPassword,
@@ -44,6 +45,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   const { db } = opened;
   let api;
   try {
+    await clearStagedFiles(paths.storage);
     api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log: options.log ?? console.error });
     const { server } = api;
     await new Promise<void>((resolve, reject) => {

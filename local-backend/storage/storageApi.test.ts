@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -110,6 +110,68 @@ describe('upload', () => {
     expect(up.error).toBeNull();
     const signed = await asAnna.storage.from('task-photos').createSignedUrl(name, 60);
     expect(await download(signed.data!.signedUrl)).toMatchObject({ type: 'image/jpeg', bytes: JPEG });
+  });
+});
+
+describe('an upload that fails', () => {
+  // Refuses, when the transaction commits, any object written with this cache setting.
+  const FAIL_AT_COMMIT = '4242';
+  let failing: TestBackend;
+  let asAnnaThere: SupabaseClient;
+  const files = (dir: string): Promise<string[]> =>
+    readdir(path.join(failing.dataDir, 'storage', dir), { recursive: true }).catch(() => []);
+
+  beforeAll(async () => {
+    failing = await startTestBackend({
+      prepare: (owner) =>
+        owner.exec(`
+          create schema test_hooks;
+          create function test_hooks.fail_at_commit() returns trigger language plpgsql as $$
+          begin
+            if new.metadata ->> 'cacheControl' = 'max-age=${FAIL_AT_COMMIT}' then raise exception 'refused at commit'; end if;
+            return new;
+          end
+          $$;
+          create constraint trigger fail_at_commit after insert or update on storage.objects
+            deferrable initially deferred for each row execute function test_hooks.fail_at_commit();
+        `),
+    });
+    asAnnaThere = await signedIn(failing, anna);
+  }, 120_000);
+  afterAll(async () => {
+    await failing?.stop();
+  });
+
+  test('refused by the access rules, it leaves no file', async () => {
+    const name = photoPath(OTHER_COMPANY_ID);
+    const { error } = await asAnnaThere.storage.from('task-photos').upload(name, JPEG, { contentType: 'image/jpeg' });
+    expect(error?.message).toBe('new row violates row-level security policy');
+    expect(await files('task-photos')).toEqual([]);
+    expect(await files('.staging')).toEqual([]);
+  });
+
+  test('rolled back at commit, a new object leaves no file and no row', async () => {
+    const name = photoPath();
+    const { error } = await asAnnaThere.storage
+      .from('task-photos')
+      .upload(name, JPEG, { contentType: 'image/jpeg', cacheControl: FAIL_AT_COMMIT });
+    expect(error).not.toBeNull();
+    expect((await asAnnaThere.storage.from('task-photos').createSignedUrl(name, 60)).error?.message).toBe('Object not found');
+    expect(await files('task-photos')).toEqual([]);
+    expect(await files('.staging')).toEqual([]);
+  });
+
+  test('rolled back at commit, a replacement leaves the stored bytes as they were', async () => {
+    const name = photoPath();
+    const first = await asAnnaThere.storage.from('task-photos').upload(name, JPEG, { contentType: 'image/jpeg' });
+    expect(first.error).toBeNull();
+    const replaced = await asAnnaThere.storage
+      .from('task-photos')
+      .upload(name, new Uint8Array([0xff, 0xd8, 1, 2, 3]), { contentType: 'image/jpeg', upsert: true, cacheControl: FAIL_AT_COMMIT });
+    expect(replaced.error).not.toBeNull();
+    const signed = await asAnnaThere.storage.from('task-photos').createSignedUrl(name, 60);
+    expect((await download(signed.data!.signedUrl)).bytes).toEqual(JPEG);
+    expect(await files('.staging')).toEqual([]);
   });
 });
 

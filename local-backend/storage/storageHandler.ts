@@ -2,14 +2,24 @@ import { createHash, createHmac, randomUUID } from 'node:crypto';
 
 import type { Database } from '../db/database';
 import { isDatabaseError } from '../server/rest/restErrors';
-import { resolveCaller, runAsCaller, runAsRole, type Caller } from '../server/caller';
-import { decodeSegment, HttpError, jsonResponse, type ApiRequest, type ApiResponse } from '../server/http';
-import { signJwt, verifyJwt } from '../server/jwt';
+import { resolveCaller, runAsCaller, runAsRole, type Caller, type RoleTimeouts } from '../server/caller';
+import { decodeSegment, HttpError, jsonResponse, parseJsonBody, type ApiRequest, type ApiResponse } from '../server/http';
+import { signToken, verifyToken } from '../server/tokens';
+import { matchRoute, type Route } from '../server/routes';
 import type { Secrets } from '../server/secrets';
-import { BUCKET_ID, isSafeObjectName, readObjectFile, removeObjectFile, writeObjectFileAtomic } from './objectFiles';
+import {
+  BUCKET_ID,
+  fitsFileSystem,
+  isSafeObjectName,
+  PathCollision,
+  readObjectFile,
+  stageObjectFile,
+  type StagedObjectFile,
+} from './objectFiles';
 
 export interface StorageContext {
   db: Database;
+  roleTimeouts: RoleTimeouts;
   secrets: Secrets;
   storageRoot: string;
   uploadLimit: number;
@@ -62,16 +72,19 @@ export function objectKey(raw: string[]): { bucket: string; name: string } {
   }
   const name = parts.join('/');
   if (!isSafeObjectName(name)) storageFail(400, '400', 'InvalidKey', `Invalid key: ${shown}`);
+  if (!fitsFileSystem(name)) {
+    storageFail(400, '400', 'InvalidKey', 'Invalid key: each part of an object name may hold at most 255 bytes on this server');
+  }
   return { bucket, name };
 }
 
-function callerOf(req: ApiRequest, ctx: StorageContext): Caller {
-  const result = resolveCaller(req, ctx.secrets);
+async function callerOf(req: ApiRequest, ctx: StorageContext): Promise<Caller> {
+  const result = await resolveCaller(req, ctx.secrets);
   if (result.ok) return result.caller;
   if (result.reason === 'missing-key' || result.reason === 'invalid-key') {
     throw new HttpError(jsonResponse(401, { message: result.detail }));
   }
-  storageFail(400, '403', 'Unauthorized', result.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+  storageFail(400, '403', 'Unauthorized', result.reason === 'expired' ? 'jwt expired' : result.reason === 'not-yet-valid' ? 'jwt not active' : 'invalid signature');
 }
 
 async function findBucket(ctx: StorageContext, id: string): Promise<Bucket> {
@@ -126,7 +139,7 @@ async function uploadBody(req: ApiRequest, limit: number): Promise<{ bytes: Buff
 }
 
 async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Promise<ApiResponse> {
-  const caller = callerOf(req, ctx);
+  const caller = await callerOf(req, ctx);
   const { bucket: bucketId, name } = objectKey(raw);
   const bucket = await findBucket(ctx, bucketId);
   const bucketLimit = bucket.file_size_limit === null ? Infinity : Number(bucket.file_size_limit);
@@ -152,51 +165,64 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
         metadata = excluded.metadata, version = excluded.version, updated_at = now() returning id::text as id`
     : '';
   const newId = randomUUID();
-  let written = false;
+  const collision = () => storageFail(400, '409', 'Conflict', 'The object name collides with another object of the bucket on this server');
+  // Slow file work stays out of the transaction: the bytes wait in a holding file and are moved
+  // into place only once their row has committed, so a refused or rolled-back upload leaves none.
+  let staged: StagedObjectFile;
   try {
-    // The row is written as the caller, so the bucket's policies decide; the bytes follow only once it is in.
-    const id = await runAsCaller(ctx.db, caller, async (tx) => {
+    staged = await stageObjectFile(ctx.storageRoot, bucketId, name, bytes);
+  } catch (e) {
+    if (e instanceof PathCollision) collision();
+    throw e;
+  }
+  let id: string;
+  try {
+    // The row is written as the caller, so the bucket's policies decide.
+    id = await runAsCaller(ctx.db, caller, async (tx) => {
       // Without upsert nothing is read back, so only the bucket's insert policy applies.
       const r = await tx.query<{ id: string }>(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
          values ($1, $2, $3, $4::uuid, $5, $6::jsonb, gen_random_uuid()::text)${conflict}`,
         [newId, bucketId, name, owner, caller.userId ?? null, JSON.stringify(metadata)],
       );
-      await writeObjectFileAtomic(ctx.storageRoot, bucketId, name, bytes);
-      written = true;
       return r.rows[0]?.id ?? newId;
-    });
-    return jsonResponse(200, { Key: `${bucketId}/${name}`, Id: id });
+    }, { roleTimeouts: ctx.roleTimeouts });
   } catch (e) {
-    if (written && !upsert) await removeObjectFile(ctx.storageRoot, bucketId, name);
+    await staged.discard();
     if (isDatabaseError(e)) {
       if (e.code === '23505') storageFail(400, '409', 'Duplicate', 'The resource already exists');
       if (e.code === '42501') storageFail(400, '403', 'Unauthorized', 'new row violates row-level security policy');
       if (e.code === '23503') storageFail(400, '404', 'Bucket not found', 'Bucket not found');
       storageFail(500, '500', 'internal', e.message);
     }
-    // Bytes live in folders named after the path, so "a" and "a/b" cannot both be kept here.
-    const fsCode = (e as NodeJS.ErrnoException).code;
-    if (fsCode === 'ENOTDIR' || fsCode === 'EISDIR' || fsCode === 'EEXIST') {
-      storageFail(400, '409', 'Conflict', 'The object name collides with another object of the bucket on this server');
-    }
     throw e;
   }
+  try {
+    await staged.commit();
+  } catch (e) {
+    // Another upload took the path's folder meanwhile: a new row without its bytes goes again.
+    if (!upsert) {
+      await runAsRole(ctx.db, 'service_role', (tx) => tx.query(`delete from storage.objects where id = $1`, [id]));
+    }
+    if (e instanceof PathCollision) collision();
+    if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') storageFail(400, '400', 'InvalidKey', 'Invalid key: the object name is too long for this server');
+    throw e;
+  }
+  return jsonResponse(200, { Key: `${bucketId}/${name}`, Id: id });
 }
 
 async function readJsonBody(req: ApiRequest, ctx: StorageContext): Promise<Record<string, unknown>> {
   const raw = await req.body(ctx.jsonBodyLimit, () => storageResponse(400, '413', 'Payload too large', 'Request body too large'));
-  try {
-    const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // answered below
+  const parsed = parseJsonBody(raw);
+  if (parsed.ok && parsed.value === undefined) return {};
+  if (parsed.ok && typeof parsed.value === 'object' && parsed.value !== null && !Array.isArray(parsed.value)) {
+    return parsed.value as Record<string, unknown>;
   }
   storageFail(400, '400', 'Invalid Input', 'The body must be a JSON object');
 }
 
 async function sign(req: ApiRequest, ctx: StorageContext, raw: string[]): Promise<ApiResponse> {
-  const caller = callerOf(req, ctx);
+  const caller = await callerOf(req, ctx);
   const { bucket, name } = objectKey(raw);
   const body = await readJsonBody(req, ctx);
   const expiresIn = body.expiresIn;
@@ -207,10 +233,10 @@ async function sign(req: ApiRequest, ctx: StorageContext, raw: string[]): Promis
   const visible = await runAsCaller(ctx.db, caller, async (tx) => {
     const r = await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]);
     return r.rows.length > 0;
-  });
+  }, { roleTimeouts: ctx.roleTimeouts });
   if (!visible) storageFail(400, '404', 'not_found', 'Object not found');
   const iat = Math.floor(Date.now() / 1000);
-  const token = signJwt({ url: `${bucket}/${name}`, iat, exp: iat + Math.floor(expiresIn) }, urlSigningKey(ctx.secrets));
+  const token = await signToken({ url: `${bucket}/${name}`, iat, exp: iat + Math.floor(expiresIn) }, urlSigningKey(ctx.secrets));
   return jsonResponse(200, { signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
 }
 
@@ -223,7 +249,7 @@ async function download(req: ApiRequest, ctx: StorageContext, raw: string[]): Pr
   const { bucket, name } = objectKey(raw);
   const token = req.query.get('token');
   if (!token) storageFail(400, '400', 'InvalidJWT', 'Missing token');
-  const verified = verifyJwt(token, urlSigningKey(ctx.secrets));
+  const verified = await verifyToken(token, urlSigningKey(ctx.secrets));
   if (!verified.ok) storageFail(400, '400', 'InvalidJWT', verified.reason === 'expired' ? 'jwt expired' : 'invalid signature');
   if (verified.claims.url !== `${bucket}/${name}`) {
     storageFail(400, '400', 'InvalidSignature', 'The url do not match the signature');
@@ -256,19 +282,25 @@ async function download(req: ApiRequest, ctx: StorageContext, raw: string[]): Pr
   return { status: 200, headers, body: req.method === 'HEAD' ? undefined : bytes };
 }
 
+const notFound = async (req: ApiRequest): Promise<ApiResponse> =>
+  storageResponse(404, '404', 'not_found', `Route ${req.method}:${req.rawPath} not found`);
+
+/** Operations of the hosted service under /object/ that this server does not offer; never bucket names. */
+const UNSUPPORTED = ['public', 'authenticated', 'list', 'move', 'copy', 'info', 'upload'];
+
+const STORAGE_ROUTES: readonly Route<StorageContext>[] = [
+  { method: 'POST', path: 'object/sign/*', handle: (req, params, ctx) => sign(req, ctx, params.rest) },
+  { method: ['GET', 'HEAD'], path: 'object/sign/*', handle: (req, params, ctx) => download(req, ctx, params.rest) },
+  ...UNSUPPORTED.map((op): Route<StorageContext> => ({ method: 'POST', path: `object/${op}/*`, handle: notFound })),
+  { method: 'POST', path: 'object/*', handle: (req, params, ctx) => upload(req, ctx, params.rest) },
+];
+
 /** Requests below /storage/v1. */
 export async function handleStorage(req: ApiRequest, segments: string[], ctx: StorageContext): Promise<ApiResponse> {
   try {
-    if (segments[0] === 'object') {
-      const rest = segments.slice(1);
-      if (rest[0] === 'sign') {
-        if (req.method === 'POST') return await sign(req, ctx, rest.slice(1));
-        if (req.method === 'GET' || req.method === 'HEAD') return await download(req, ctx, rest.slice(1));
-      } else if (req.method === 'POST' && !['public', 'authenticated', 'list', 'move', 'copy', 'info', 'upload'].includes(rest[0])) {
-        return await upload(req, ctx, rest);
-      }
-    }
-    return storageResponse(404, '404', 'not_found', `Route ${req.method}:/storage/v1/${segments.join('/')} not found`);
+    const match = matchRoute(STORAGE_ROUTES, req.method, segments);
+    if (match.kind !== 'found') return await notFound(req);
+    return await match.route.handle(req, match.params, ctx);
   } catch (e) {
     if (e instanceof HttpError) return e.response;
     throw e;

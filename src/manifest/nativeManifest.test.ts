@@ -7,10 +7,13 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 
+import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
 const ROOT = join(__dirname, '..', '..');
-const SKIPPED = new Set(['.git', 'node_modules', 'android', 'ios', 'dist', 'web-build', '.expo', 'coverage']);
+/** Build output, caches and data folders: prebuild reads none of them, and some are large. */
+const SKIPPED = new Set(['.git', 'node_modules', 'android', 'ios', 'dist', 'web-build', '.expo', 'coverage', '.tmp', '.data', 'test-results']);
+const SKIPPED_PATHS = ['local-backend/.data', 'e2e/.artifacts', 'bench/.results', 'supabase/.temp', 'supabase/.branches'];
 
 const LOCATION_WHEN_IN_USE =
   'Norvela spårar din position medan du har en aktiv resa, så att vi kan bygga en korrekt körjournal för dina arbetsuppdrag.';
@@ -24,7 +27,7 @@ const PHOTOS =
 let project = '';
 /** Name of the generated iOS app folder and Xcode project. */
 let iosApp = '';
-let infoPlist = '';
+let infoPlist: Record<string, unknown> = {};
 let requested: string[] = [];
 let blocked: string[] = [];
 let androidManifest: AndroidConfig.Manifest.AndroidManifest;
@@ -33,36 +36,24 @@ function read(...path: string[]): string {
   return readFileSync(join(project, ...path), 'utf8');
 }
 
-function unescapeXml(text: string): string {
-  return text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&');
-}
-
-/** The value element that follows `<key>name</key>`, or undefined when the key is absent. */
-function plistValue(name: string): string | boolean | string[] | undefined {
-  const match = new RegExp(`<key>${name}</key>\\s*(<true/>|<false/>|<string>([^<]*)</string>|<array>([\\s\\S]*?)</array>)`).exec(
-    infoPlist,
-  );
-  if (!match) return undefined;
-  if (match[1] === '<true/>') return true;
-  if (match[1] === '<false/>') return false;
-  if (match[2] !== undefined) return unescapeXml(match[2]);
-  return [...(match[3] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map((m) => unescapeXml(m[1]));
+/** The value of a key of the generated Info.plist, or undefined when the key is absent. */
+function plistValue(name: string): unknown {
+  return infoPlist[name];
 }
 
 beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), 'norvela-prebuild-'));
-  cpSync(ROOT, project, {
-    recursive: true,
-    filter: (source) => {
-      const parts = relative(ROOT, source).split(sep);
-      return !SKIPPED.has(parts[0]) && !parts.includes('node_modules');
-    },
-  });
+  // Entry by entry: the temp folder may lie inside the checkout (.tmp), and a copy may not hold itself.
+  for (const entry of readdirSync(ROOT)) {
+    if (SKIPPED.has(entry)) continue;
+    cpSync(join(ROOT, entry), join(project, entry), {
+      recursive: true,
+      filter: (source) => {
+        const path = relative(ROOT, source);
+        return !path.split(sep).includes('node_modules') && !SKIPPED_PATHS.some((p) => path === p || path.startsWith(p + sep));
+      },
+    });
+  }
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
   execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['prebuild', '--no-install', '--platform', 'all'], {
     cwd: project,
@@ -82,7 +73,7 @@ beforeAll(async () => {
   const xcodeProject = readdirSync(join(project, 'ios')).find((entry) => entry.endsWith('.xcodeproj'));
   if (!xcodeProject) throw new Error('prebuild wrote no iOS project');
   iosApp = xcodeProject.replace(/\.xcodeproj$/, '');
-  infoPlist = read('ios', iosApp, 'Info.plist');
+  infoPlist = plist.parse(read('ios', iosApp, 'Info.plist')) as Record<string, unknown>;
 }, 180_000);
 
 afterAll(() => {

@@ -1,7 +1,9 @@
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID } from '../../db/demoAccounts';
 import { accessToken, call, rawRequest, signedIn } from '../../testing/clients';
 import { startTestBackend, type TestBackend } from '../../testing/startTestBackend';
-import { signJwt } from '../jwt';
+import { TEST_SECRETS_FILE } from '../../db/provision';
+import { loadOrCreateSecrets } from '../secrets';
+import { signToken } from '../tokens';
 
 const { anna } = DEMO_ACCOUNTS;
 const TRIP = '80000000-0000-4000-8000-000000000001';
@@ -98,7 +100,15 @@ describe('injection attempts', () => {
 });
 
 describe('bad input gets a 4xx body and the server keeps serving', () => {
-  const forged = signJwt({ sub: anna.userId, role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 }, 'not-the-secret');
+  let forged = '';
+  let notYetValid = '';
+  beforeAll(async () => {
+    const now = Math.floor(Date.now() / 1000);
+    forged = await signToken({ sub: anna.userId, role: 'service_role', exp: now + 3600 }, 'not-the-secret');
+    // Anna's own token with a start an hour away, signed with the project's secret.
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+    notYetValid = await signToken({ ...claims, nbf: now + 3600 }, (await loadOrCreateSecrets(TEST_SECRETS_FILE)).jwtSecret);
+  });
   const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ role: 'service_role' })).toString('base64url')}.`;
   const huge = JSON.stringify([{ body: 'x'.repeat(70 * 1024) }]);
 
@@ -112,13 +122,16 @@ describe('bad input gets a 4xx body and the server keeps serving', () => {
     ['a form body', 'POST', '/rest/v1/trips', { body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'PGRST107'],
     ['an unsupported method', 'DELETE', '/rest/v1/trips', {}, 405, 'PGRST117'],
     ['an unsupported media type', 'GET', '/rest/v1/trips', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
-    ['a token signed with another secret', 'GET', '/rest/v1/trips', { token: forged }, 401, 'PGRST301'],
+    ['a token signed with another secret', 'GET', '/rest/v1/trips', { token: 'FORGED' }, 401, 'PGRST301'],
+    ['a token not valid yet (nbf ahead)', 'GET', '/rest/v1/trips', { token: 'NOT_YET_VALID' }, 401, 'PGRST303'],
     ['an unsigned token', 'GET', '/rest/v1/trips', { token: unsigned }, 401, 'PGRST301'],
     ['a token that is no token', 'GET', '/rest/v1/trips', { token: 'garbage' }, 401, 'PGRST301'],
     ['no API key', 'GET', '/rest/v1/trips', { headers: { apikey: '' } }, 401, undefined],
-    ['a wrong API key', 'GET', '/rest/v1/trips', { headers: { apikey: forged } }, 401, undefined],
+    ['a wrong API key', 'GET', '/rest/v1/trips', { headers: { apikey: unsigned } }, 401, undefined],
   ])('%s', async (_label, method, path, init, status, code) => {
-    const r = await call(backend, path, { method, token: init.token ?? token, ...init });
+    // Tokens made in beforeAll are named in the table and looked up once they exist.
+    const made: Record<string, string> = { FORGED: forged, NOT_YET_VALID: notYetValid };
+    const r = await call(backend, path, { method, ...init, token: made[init.token ?? ''] ?? init.token ?? token });
     expect(r.status).toBe(status);
     expect((r.json as { code?: string }).code).toBe(code);
     expect((r.json as { message?: string }).message).toEqual(expect.any(String));

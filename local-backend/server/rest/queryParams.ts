@@ -2,8 +2,11 @@ import type { Relation } from './catalogue';
 import { pgrstFail } from './restErrors';
 import { requireColumn, type Params } from './sqlBuilder';
 
-/** Query parameters with a meaning of their own; every other one is a filter on a column. */
-export const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+/**
+ * Query parameters with a meaning of their own; every other one is a filter on a column. The API
+ * key may travel as a parameter too, and the hosted gateway takes it out before the REST service.
+ */
+export const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
 const COMPARISONS: Record<string, string> = {
   eq: '=',
@@ -130,7 +133,14 @@ export function nonNegativeInt(query: URLSearchParams, name: string): number | u
 
 /** The list of `columns="a","b"` (quotes optional), each checked against the table. */
 export function parseColumnsParam(rel: Relation, raw: string): string[] {
-  const names = raw.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
+  return requireBodyColumns(
+    rel,
+    raw.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')),
+  );
+}
+
+/** The keys of a JSON body, each one column name as it stands (a comma in a key is part of the name). */
+export function requireBodyColumns(rel: Relation, names: string[]): string[] {
   for (const name of names) {
     if (!rel.columns.has(name)) {
       pgrstFail(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`);

@@ -316,6 +316,39 @@ describe('procedures', () => {
   });
 });
 
+describe('as on a hosted project', () => {
+  test('the API key may be a query parameter: the read gives rows, not an unknown column', async () => {
+    const token = await accessToken(asAnna);
+    const res = await fetch(`${backend.url}/rest/v1/companies?select=id&apikey=${backend.anonKey}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([{ id: DEMO_COMPANY_ID }]);
+    const rpc = await fetch(`${backend.url}/rest/v1/rpc/fn_get_my_work_items?apikey=${backend.anonKey}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(rpc.status).toBe(200);
+  });
+
+  test.each([
+    ['an insert', 'POST', '/rest/v1/mobile_error_logs'],
+    ['an update', 'PATCH', `/rest/v1/trips?id=eq.${ANNA_TRIP}`],
+  ])('in %s, a body key holding a comma is one unknown column', async (_what, method, path) => {
+    const token = await accessToken(asAnna);
+    const table = path.split('/')[3].split('?')[0];
+    const r = await call(backend, path, {
+      method,
+      token,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ 'message,severity': 'x' }),
+    });
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ code: 'PGRST204', message: `Could not find the 'message,severity' column of '${table}' in the schema cache` });
+  });
+});
+
 describe('row-level security through the server', () => {
   const tables = ['companies', 'user_profiles', 'objects', 'trips', 'telemetry_points', 'messages', 'journals', 'documents', 'tasks', 'scheduled_occurrences', 'label_overrides', 'photos'];
 

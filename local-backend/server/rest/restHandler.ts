@@ -1,8 +1,9 @@
 import type { Database, Queryable } from '../../db/database';
-import { runAsCaller, type Caller } from '../caller';
-import { decodeSegment, HttpError, type ApiRequest, type ApiResponse } from '../http';
+import { runAsCaller, type Caller, type RoleTimeouts } from '../caller';
+import { decodeSegment, HttpError, MAX_JSON_DEPTH, parseJsonBody, type ApiRequest, type ApiResponse } from '../http';
+import { matchRoute, type Route, type RouteParams } from '../routes';
 import { EXPOSED_SCHEMA, type Catalogue, type DbFunction, type Relation } from './catalogue';
-import { nonNegativeInt, orderClause, parseColumnsParam, RESERVED_PARAMS, whereClause } from './queryParams';
+import { nonNegativeInt, orderClause, parseColumnsParam, requireBodyColumns, RESERVED_PARAMS, whereClause } from './queryParams';
 import { databaseErrorResponse, isDatabaseError, pgrstFail, pgrstResponse } from './restErrors';
 import { parseSelect, SelectParseError, type SelectItem } from './selectParser';
 import { ident, Params, qualified, SelectBuilder } from './sqlBuilder';
@@ -10,6 +11,7 @@ import { ident, Params, qualified, SelectBuilder } from './sqlBuilder';
 export interface RestContext {
   db: Database;
   catalogue: Catalogue;
+  roleTimeouts: RoleTimeouts;
   jsonBodyLimit: number;
 }
 
@@ -77,13 +79,18 @@ function checkProfile(req: ApiRequest): void {
   }
 }
 
+/** A client's text quoted in an error, cut short: a refused select may be kilobytes long. */
+function shortened(text: string, max = 200): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…`;
+}
+
 function selectItems(req: ApiRequest): SelectItem[] {
   const raw = req.query.get('select');
   try {
     return parseSelect(raw ?? '*');
   } catch (e) {
     if (e instanceof SelectParseError) {
-      pgrstFail(400, 'PGRST100', `"failed to parse select parameter (${raw})" (line 1, column ${e.position})`, e.detail);
+      pgrstFail(400, 'PGRST100', `"failed to parse select parameter (${shortened(raw ?? '')})" (line 1, column ${e.position})`, e.detail);
     }
     throw e;
   }
@@ -105,13 +112,10 @@ async function readJson(req: ApiRequest, ctx: RestContext): Promise<unknown> {
   if (type !== 'application/json' && type !== '') {
     pgrstFail(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
-  const text = raw.toString('utf8').trim();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    pgrstFail(400, 'PGRST102', 'Empty or invalid json');
-  }
+  const parsed = parseJsonBody(raw);
+  if (parsed.ok) return parsed.value;
+  if (parsed.reason === 'too-deep') pgrstFail(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  pgrstFail(400, 'PGRST102', 'Empty or invalid json');
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -160,7 +164,9 @@ async function readTable(req: ApiRequest, ctx: RestContext, rel: Relation, calle
   if (prefs.count) {
     sql = `select q.*, (select count(*)::int from ${qualified(rel)} ${alias}${where}) as total from (${sql}) q`;
   }
-  const outcome = await runAsCaller(ctx.db, caller, async (tx) => (await tx.query<Outcome>(sql, params.values)).rows[0]);
+  const outcome = await runAsCaller(ctx.db, caller, async (tx) => (await tx.query<Outcome>(sql, params.values)).rows[0], {
+    roleTimeouts: ctx.roleTimeouts,
+  });
   const response = respondRows(outcome, shape, 200, {
     'content-range': contentRange(offset, outcome.n, outcome.total ?? undefined),
   });
@@ -198,7 +204,7 @@ async function runWrite(
       }
       if (prefs.rollback) throw new RollbackWith(response);
       return response;
-    });
+    }, { roleTimeouts: ctx.roleTimeouts });
   } catch (e) {
     if (e instanceof RollbackWith) return e.response;
     throw e;
@@ -222,7 +228,7 @@ async function insertRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
     if (rows.some((r) => Object.keys(r).sort().join('\u0000') !== signature)) {
       pgrstFail(400, 'PGRST102', 'All object keys must match');
     }
-    columns = parseColumnsParam(rel, keys.join(','));
+    columns = requireBodyColumns(rel, keys);
     if (keys.length === 0) columns = [];
   }
   if (rows.length === 0) {
@@ -254,7 +260,7 @@ async function updateRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
   const prefs = preferences(req);
   const body = await readJson(req, ctx);
   if (!isPlainObject(body)) pgrstFail(400, 'PGRST102', 'Empty or invalid json');
-  const columns = Object.keys(body).length ? parseColumnsParam(rel, Object.keys(body).join(',')) : [];
+  const columns = requireBodyColumns(rel, Object.keys(body));
   const params = new Params();
   const builder = new SelectBuilder(ctx.catalogue, params);
   const alias = builder.nextAlias();
@@ -303,7 +309,7 @@ function findFunction(ctx: RestContext, name: string, given: string[]): DbFuncti
 async function callFunction(req: ApiRequest, ctx: RestContext, name: string, caller: Caller): Promise<ApiResponse> {
   const shape = negotiate(req);
   for (const key of req.query.keys()) {
-    if (req.method === 'POST' && key !== 'select') {
+    if (req.method === 'POST' && key !== 'select' && key !== 'apikey') {
       pgrstFail(400, 'PGRST100', `"${key}" is not supported on function calls by this server`);
     }
   }
@@ -347,11 +353,27 @@ async function callFunction(req: ApiRequest, ctx: RestContext, name: string, cal
   }
   const outcome = await runAsCaller(ctx.db, caller, async (tx) => (await tx.query<Outcome>(sql, params.values)).rows[0], {
     readOnly: req.method === 'GET' || req.method === 'HEAD',
+    roleTimeouts: ctx.roleTimeouts,
   });
   if (fn.returns === 'void') return { status: 204 };
   if (fn.returnsSet) return respondRows(outcome, shape, 200);
   return { status: 200, headers: { 'content-type': JSON_TYPE }, body: outcome.body ?? 'null' };
 }
+
+interface RestCall {
+  ctx: RestContext;
+  caller: Caller;
+}
+
+const table = (read: (req: ApiRequest, ctx: RestContext, rel: Relation, caller: Caller) => Promise<ApiResponse>) =>
+  (req: ApiRequest, params: RouteParams, call: RestCall) => read(req, call.ctx, relationFor(call.ctx, params.named.table), call.caller);
+
+const REST_ROUTES: readonly Route<RestCall>[] = [
+  { method: ['GET', 'HEAD', 'POST'], path: 'rpc/:fn', handle: (req, params, call) => callFunction(req, call.ctx, params.named.fn, call.caller) },
+  { method: ['GET', 'HEAD'], path: ':table', handle: table(readTable) },
+  { method: 'POST', path: ':table', handle: table(insertRows) },
+  { method: 'PATCH', path: ':table', handle: table(updateRows) },
+];
 
 /** Requests below /rest/v1, after the caller has been established. */
 export async function handleRest(
@@ -364,26 +386,11 @@ export async function handleRest(
     checkProfile(req);
     const decoded = segments.map(decodeSegment);
     if (decoded.some((s) => s === undefined)) pgrstFail(404, 'PGRST125', 'Invalid path specified in request URL');
-    const parts = decoded as string[];
-    if (parts.length === 2 && parts[0] === 'rpc') {
-      if (!['GET', 'HEAD', 'POST'].includes(req.method)) {
-        pgrstFail(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed');
-      }
-      return await callFunction(req, ctx, parts[1], caller);
-    }
-    if (parts.length !== 1 || parts[0] === '') pgrstFail(404, 'PGRST125', 'Invalid path specified in request URL');
-    const rel = relationFor(ctx, parts[0]);
-    switch (req.method) {
-      case 'GET':
-      case 'HEAD':
-        return await readTable(req, ctx, rel, caller);
-      case 'POST':
-        return await insertRows(req, ctx, rel, caller);
-      case 'PATCH':
-        return await updateRows(req, ctx, rel, caller);
-      default:
-        pgrstFail(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-    }
+    const match = matchRoute(REST_ROUTES, req.method, decoded as string[]);
+    if (match.kind === 'found') return await match.route.handle(req, match.params, { ctx, caller });
+    if (match.kind === 'method' && match.path === 'rpc/:fn') pgrstFail(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed');
+    if (match.kind === 'method') pgrstFail(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    pgrstFail(404, 'PGRST125', 'Invalid path specified in request URL');
   } catch (e) {
     if (e instanceof HttpError) return e.response;
     if (isDatabaseError(e)) return databaseErrorResponse(e, caller.role !== 'anon');

@@ -16,6 +16,13 @@ export class SelectParseError extends Error {
 
 const DELIMITERS = new Set([',', '(', ')', ':', '!']);
 
+/**
+ * Embeds nested deeper are refused while parsing, before any SQL exists: each level can multiply
+ * the answer (embeds back and forth between two tables double it every two levels), and a deep
+ * enough string would exhaust the parser's own stack.
+ */
+export const MAX_EMBED_DEPTH = 8;
+
 /** Drops white space outside double quotes, as the client does before sending. */
 function stripSpace(s: string): string {
   let out = '';
@@ -53,7 +60,7 @@ export function parseSelect(input: string): SelectItem[] {
     return s.slice(start, pos);
   };
 
-  const item = (): SelectItem => {
+  const item = (depth: number): SelectItem => {
     if (s[pos] === '*') {
       pos++;
       return { kind: 'star' };
@@ -76,7 +83,10 @@ export function parseSelect(input: string): SelectItem[] {
         pos++;
         return { kind: 'count', alias };
       }
-      const items = list();
+      if (depth >= MAX_EMBED_DEPTH) {
+        throw new SelectParseError(`embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`, pos + 1);
+      }
+      const items = list(depth + 1);
       if (s[pos] !== ')') fail('")"');
       pos++;
       return { kind: 'embed', target, alias, hint, items };
@@ -90,16 +100,16 @@ export function parseSelect(input: string): SelectItem[] {
     return { kind: 'column', name: target, alias, cast };
   };
 
-  const list = (): SelectItem[] => {
-    const items = [item()];
+  const list = (depth: number): SelectItem[] => {
+    const items = [item(depth)];
     while (s[pos] === ',') {
       pos++;
-      items.push(item());
+      items.push(item(depth));
     }
     return items;
   };
 
-  const items = list();
+  const items = list(0);
   if (pos !== s.length) fail('"," or end of input');
   return items;
 }

@@ -112,8 +112,27 @@ export function resolveEmbedding(cat: Catalogue, parent: Relation, target: strin
   );
 }
 
+/**
+ * Fields one select may name in all, "*" counting each column of its table. Postgres refuses a
+ * list of more than 1664 (54011), and every field widens each row of the answer.
+ */
+export const MAX_SELECT_FIELDS = 1000;
+
 export class SelectBuilder {
   private aliasCount = 0;
+  private fields = 0;
+
+  private count(n: number): void {
+    this.fields += n;
+    if (this.fields > MAX_SELECT_FIELDS) {
+      pgrstFail(
+        400,
+        'PGRST100',
+        '"failed to parse select parameter" (too many fields)',
+        `a select may name at most ${MAX_SELECT_FIELDS} fields, each "*" counting every column of its table`,
+      );
+    }
+  }
 
   constructor(
     readonly cat: Catalogue,
@@ -130,9 +149,11 @@ export class SelectBuilder {
     for (const item of items) {
       switch (item.kind) {
         case 'star':
+          this.count(rel.columnList.length);
           for (const c of rel.columnList) out.push(`${alias}.${ident(c.name)}`);
           break;
         case 'column': {
+          this.count(1);
           const col = `${alias}.${requireColumn(rel, item.name)}`;
           let expr = col;
           if (item.cast !== undefined) {
@@ -148,6 +169,7 @@ export class SelectBuilder {
           pgrstFail(400, 'PGRST100', '"failed to parse select parameter" (count() must be the only field of an embed)');
           break;
         case 'embed':
+          this.count(1);
           out.push(`${this.embed(rel, alias, item)} as ${label(item.alias ?? item.target)}`);
           break;
       }
