@@ -47,6 +47,12 @@ drop index public.telemetry_points_dedup_idx;
 create unique index telemetry_points_dedup_idx
   on public.telemetry_points (trip_id, recorded_at, device_id) nulls not distinct;
 
+-- The insert trigger looks up by key only. A session keeps the plans it made on first use, and
+-- one made while the table was nearly empty (a new project, the start of a bulk load) scanned the
+-- whole table for every point until the next analyze: 9 s for 17,500 points instead of 0.4 s.
+-- A later "create or replace" of the function must repeat this setting.
+alter function private.telemetry_points_filter() set enable_seqscan = off;
+
 -- A trip's points all carry its company, so the read rule's company filter cuts nothing further.
 -- With both in one index and the statistics saying so, the planner no longer intersects the
 -- company's whole index with the trip's points; the index still serves the company key.
