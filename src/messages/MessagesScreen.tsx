@@ -360,7 +360,7 @@ function JournalChip({
 const SentMessageRow = memo(function SentMessageRow({ message, t }: { message: SentMessage; t: TranslateFn }) {
   const photoLine = photoCountLine(message.photo_count, t);
   return (
-    <View style={styles.row}>
+    <View testID={`sent-message-${message.id}`} style={styles.row}>
       {message.journal_name ? <Text style={styles.rowJournal}>{message.journal_name}</Text> : null}
       {message.body ? <Text style={styles.rowBody}>{message.body}</Text> : null}
       {photoLine ? <Text style={styles.rowMeta}>{photoLine}</Text> : null}

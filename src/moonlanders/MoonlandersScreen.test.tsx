@@ -89,7 +89,7 @@ async function showMoonlanders(options: { locale?: 'sv' | 'en' } = {}) {
 }
 
 /** The row of one unit, from its address ("Gata <id>"). */
-const row = (address: string) => within(screen.getByTestId(`moonlander-${address.replace('Gata ', '')}`));
+const row = (address: string) => within(screen.getByTestId(`moonlander-row-${address.replace('Gata ', '')}`));
 
 const addresses = () => screen.queryAllByText(/^Gata /).map((node) => node.props.children as string);
 const markEmptyOf = (address: string) => row(address).getByRole('button', { name: 'Markera tom' });

@@ -192,7 +192,7 @@ const MoonlanderRow = memo(function MoonlanderRow({
   const showRefill = mayRefill && unit.moonlander_needs_refill;
   const hasCustomerNumber = unit.customer_number !== null && unit.customer_number !== undefined && unit.customer_number !== '';
   return (
-    <View testID={`moonlander-${unit.id}`} style={styles.row}>
+    <View testID={`moonlander-row-${unit.id}`} style={styles.row}>
       <View style={styles.addressLine}>
         <Text numberOfLines={1} style={styles.address}>
           {unit.address}
