@@ -180,6 +180,24 @@ describe('MoonlandersScreen loading', () => {
     expect(screen.getByRole('heading', { name: 'Pumpbrunn' })).toBeTruthy();
   });
 
+  test('another signed-in user starts afresh with their own profile; the first user’s late answer is dropped', async () => {
+    const first = deferred<MoonlanderUnit[]>();
+    fetchUnits.mockReturnValueOnce(first.promise).mockResolvedValueOnce([unit('theirs')]);
+    fetchProfile.mockImplementation(async (userId) =>
+      profile({ id: `profile-of-${userId}`, can_see_moonlanders: userId === 'u1', can_refill_moonlanders: false }),
+    );
+    const view = await renderScreen(<MoonlandersScreen session={session('u1')} />);
+
+    await view.rerender(<MoonlandersScreen session={session('u2')} />);
+    await settle();
+    await act(async () => first.resolve([unit('mine')]));
+    await settle();
+
+    expect(fetchProfile).toHaveBeenLastCalledWith('u2');
+    expect(addresses()).toEqual(['Gata theirs']);
+    expect(row('Gata theirs').queryByRole('button', { name: 'Markera tom' })).toBeNull();
+  });
+
   test('a failed reload leaves the earlier list, flags and term under the banner; a tap clears it', async () => {
     fetchTerm.mockResolvedValue('pumpbrunn');
     await showMoonlanders();
