@@ -69,7 +69,8 @@ export async function expectAccessible(page: Page): Promise<void> {
   expect(await accessibilityViolations(page)).toEqual([]);
 }
 
-function serviceClient() {
+/** The test backend as the service role, for a journey's own data and for putting demo data back. */
+export function serviceClient() {
   const url = process.env.E2E_BACKEND_URL;
   const key = process.env.E2E_SERVICE_ROLE_KEY;
   if (!url || !key) throw new Error('no test backend: run the journeys through `npm test`');

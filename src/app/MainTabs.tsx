@@ -12,6 +12,7 @@ import { fetchActiveProfile } from '../profile/profileService';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { colors } from '../theme';
 import { TripsScreen } from '../trips/TripsScreen';
+import { detachInactiveTabs } from './detachInactiveTabs';
 import { HomeStack } from './HomeStack';
 import { tabIconRenderer, type IoniconName } from './tabIconRenderer';
 
@@ -28,6 +29,8 @@ export interface MainTabsProps {
 }
 
 const Tab = createBottomTabNavigator<MainTabsParamList>();
+
+detachInactiveTabs();
 
 const TAB_BAR_HEIGHT = 60;
 const TAB_BAR_GAP = 6;

@@ -1,0 +1,153 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
+import { launchBrowser } from './browser';
+import { expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The demo company's live units, by id, as the seed makes them. */
+const UNITS = {
+  birger: 'e0000000-0000-4000-8000-000000000011',
+  drottning: 'e0000000-0000-4000-8000-000000000012',
+  fleming: 'e0000000-0000-4000-8000-000000000013',
+  katarina: 'e0000000-0000-4000-8000-000000000014',
+  sanktErik: 'e0000000-0000-4000-8000-000000000015',
+};
+
+const ROW_PREFIX = 'moonlander-row-';
+
+const row = (page: Page, unitId: string) => page.getByTestId(`${ROW_PREFIX}${unitId}`);
+
+/** The unit ids in the order the list shows them. */
+async function listedUnits(page: Page): Promise<string[]> {
+  const ids = await page
+    .locator(`[data-testid^="${ROW_PREFIX}"]`)
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid') ?? ''));
+  return ids.map((id) => id.slice(ROW_PREFIX.length));
+}
+
+async function openMoonlanders(page: Page, tab = 'Månlandare', title = tab): Promise<void> {
+  await openTab(page, tab);
+  await page.getByRole('heading', { name: title, exact: true }).waitFor();
+  await page.locator(`[data-testid^="${ROW_PREFIX}"]`).first().waitFor();
+}
+
+const UNIT_STATE = 'moonlander_needs_refill, moonlander_emptied_at, moonlander_last_amount, moonlander_refilled_at';
+
+describe('moonlander units', () => {
+  it('Anna marks a unit empty: after the reload it needs a refill and stands among the first; "Påfylld" refills it', async () => {
+    const anna = DEMO_ACCOUNTS.anna;
+    const admin = serviceClient();
+    // A demo unit changes here, so its state is put back however the journey ends. The two events it
+    // records stay: the local backend takes no deletes, and nothing in the app reads them.
+    const seeded = await admin.from('objects').select(UNIT_STATE).eq('id', UNITS.katarina).single();
+    if (seeded.error) throw new Error(seeded.error.message);
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, anna.email, anna.password);
+      await openMoonlanders(page);
+      expect(await listedUnits(page)).toEqual([
+        UNITS.birger,
+        UNITS.fleming,
+        UNITS.drottning,
+        UNITS.katarina,
+        UNITS.sanktErik,
+      ]);
+      const katarina = row(page, UNITS.katarina);
+      expect(await katarina.getByRole('button', { name: 'Påfylld' }).count()).toBe(0);
+      await saveScreenshot(page, 'moonlanders');
+      await expectAccessible(page);
+
+      await katarina.getByRole('button', { name: 'Markera tom' }).click();
+      await katarina.getByText('Behöver påfyllning', { exact: true }).waitFor();
+      expect(await listedUnits(page)).toEqual([
+        UNITS.birger,
+        UNITS.fleming,
+        UNITS.katarina,
+        UNITS.drottning,
+        UNITS.sanktErik,
+      ]);
+      await saveScreenshot(page, 'moonlanders-marked-empty');
+      await expectAccessible(page);
+
+      await katarina.getByRole('button', { name: 'Påfylld' }).click();
+      await katarina.getByRole('button', { name: 'Påfylld' }).waitFor({ state: 'detached' });
+      expect(await katarina.getByText('Behöver påfyllning', { exact: true }).count()).toBe(0);
+      expect(await listedUnits(page)).toEqual([
+        UNITS.birger,
+        UNITS.fleming,
+        UNITS.drottning,
+        UNITS.katarina,
+        UNITS.sanktErik,
+      ]);
+      await saveScreenshot(page, 'moonlanders-refilled');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      const restored = await admin.from('objects').update(seeded.data).eq('id', UNITS.katarina);
+      if (restored.error) throw new Error(`could not put the unit back: ${restored.error.message}`);
+    }
+  });
+
+  it.each([
+    {
+      who: 'Cecilia, who may only mark units empty, sees mark-empty on every row and no refill button',
+      account: DEMO_ACCOUNTS.cecilia,
+      markEmpty: 5,
+      screenshot: 'moonlanders-mark-empty-only',
+    },
+    {
+      who: 'Bertil, who has neither permission, sees no buttons at all',
+      account: DEMO_ACCOUNTS.bertil,
+      markEmpty: 0,
+      screenshot: 'moonlanders-no-actions',
+    },
+  ])('$who', async ({ account, markEmpty, screenshot }) => {
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, account.email, account.password);
+      await openMoonlanders(page);
+      // Two units wait for a refill, so a refill button would show if it were allowed.
+      expect(await page.getByText('Behöver påfyllning', { exact: true }).count()).toBe(2);
+      expect(await page.getByRole('button', { name: 'Markera tom' }).count()).toBe(markEmpty);
+      expect(await page.getByRole('button', { name: 'Påfylld' }).count()).toBe(0);
+      await saveScreenshot(page, screenshot);
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Gustav sees "Pumpbrunn" as the title in Swedish and "Moonlanders" in English', async () => {
+    const gustav = DEMO_ACCOUNTS.gustav;
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, gustav.email, gustav.password);
+      await page.getByRole('tab', { name: 'Pumpbrunn' }).waitFor();
+      await openMoonlanders(page, 'Pumpbrunn');
+      await saveScreenshot(page, 'moonlanders-company-term-sv');
+      await expectAccessible(page);
+
+      await openTab(page, 'Profil');
+      await page.getByRole('radio', { name: 'English' }).click();
+      await openMoonlanders(page, 'Moonlanders');
+      await page.getByText('Needs refill', { exact: true }).waitFor();
+      await saveScreenshot(page, 'moonlanders-company-term-en');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,311 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { renderScreen } from '../../jest/renderScreen';
+import { fetchMoonlanderTerm } from '../i18n/companyTerm';
+import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
+import { MoonlandersScreen } from './MoonlandersScreen';
+
+jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('./moonlanderService', () => ({
+  fetchMoonlanders: jest.fn(),
+  markMoonlanderEmpty: jest.fn(),
+  refillMoonlander: jest.fn(),
+}));
+jest.mock('../i18n/companyTerm', () => ({
+  ...jest.requireActual('../i18n/companyTerm'),
+  fetchMoonlanderTerm: jest.fn(),
+}));
+
+const fetchProfile = jest.mocked(fetchActiveProfile);
+const fetchUnits = jest.mocked(fetchMoonlanders);
+const markEmpty = jest.mocked(markMoonlanderEmpty);
+const refill = jest.mocked(refillMoonlander);
+const fetchTerm = jest.mocked(fetchMoonlanderTerm);
+
+// The button's spinner is hidden from screen readers, which hear the button's name; the tests look for it all the same.
+const hidden = { includeHiddenElements: true };
+
+function session(userId = 'u1'): Session {
+  return { access_token: 't', user: { id: userId, email: `${userId}@example.test` } } as unknown as Session;
+}
+
+function profile(fields: Partial<UserProfile> = {}): UserProfile {
+  return {
+    id: 'p1',
+    alias_id: null,
+    company_id: 'c1',
+    company_name: 'Norvela Demo AB',
+    first_name: 'Anna',
+    last_name: 'Andersson',
+    email: 'anna@example.test',
+    role: 'worker',
+    can_see_moonlanders: true,
+    can_refill_moonlanders: true,
+    ...fields,
+  };
+}
+
+function unit(id: string, fields: Partial<MoonlanderUnit> = {}): MoonlanderUnit {
+  return {
+    id,
+    address: `Gata ${id}`,
+    area: null,
+    customer_number: null,
+    moonlander_needs_refill: false,
+    moonlander_emptied_at: null,
+    moonlander_last_amount: null,
+    ...fields,
+  };
+}
+
+const UNITS = [
+  unit('a', { moonlander_needs_refill: true, area: 'Östermalm', customer_number: 'M-2001' }),
+  unit('b', { area: 'Norrmalm', customer_number: 4711 }),
+  unit('c'),
+];
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function showMoonlanders(options: { locale?: 'sv' | 'en' } = {}) {
+  const view = await renderScreen(<MoonlandersScreen session={session()} />, options);
+  await settle();
+  return view;
+}
+
+/** The row of one unit, from its address ("Gata <id>"). */
+const row = (address: string) => within(screen.getByTestId(`moonlander-row-${address.replace('Gata ', '')}`));
+
+const addresses = () => screen.queryAllByText(/^Gata /).map((node) => node.props.children as string);
+const markEmptyOf = (address: string) => row(address).getByRole('button', { name: 'Markera tom' });
+const refillOf = (address: string) => row(address).queryByRole('button', { name: 'Påfylld' });
+
+async function pullToRefresh() {
+  await act(async () => screen.getByTestId('moonlanders-list').props.refreshControl.props.onRefresh());
+  await settle();
+}
+
+beforeEach(() => {
+  fetchProfile.mockReset().mockResolvedValue(profile());
+  fetchUnits.mockReset().mockResolvedValue(UNITS);
+  markEmpty.mockReset().mockResolvedValue(undefined);
+  refill.mockReset().mockResolvedValue(undefined);
+  fetchTerm.mockReset().mockResolvedValue(null);
+});
+
+describe('MoonlandersScreen loading', () => {
+  test('reads profile and units together, then the term for the company; the title carries the term', async () => {
+    const profileAnswer = deferred<UserProfile>();
+    const unitsAnswer = deferred<MoonlanderUnit[]>();
+    fetchProfile.mockReturnValue(profileAnswer.promise);
+    fetchUnits.mockReturnValue(unitsAnswer.promise);
+    fetchTerm.mockResolvedValue('pumpbrunn');
+    await renderScreen(<MoonlandersScreen session={session()} />);
+
+    expect(screen.getByRole('heading', { name: 'Månlandare' })).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(fetchProfile).toHaveBeenCalledWith('u1');
+    expect(fetchUnits).toHaveBeenCalledTimes(1);
+
+    await act(async () => unitsAnswer.resolve(UNITS));
+    expect(fetchTerm).not.toHaveBeenCalled();
+    await act(async () => profileAnswer.resolve(profile({ company_id: 'c2' })));
+    await settle();
+
+    expect(fetchTerm).toHaveBeenCalledWith('c2');
+    expect(screen.getByRole('heading', { name: 'Pumpbrunn' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(addresses()).toEqual(['Gata a', 'Gata b', 'Gata c']);
+  });
+
+  test('a row shows its badge only when it needs a refill, its area and customer number as they come', async () => {
+    await showMoonlanders();
+    expect(row('Gata a').getByText('Behöver påfyllning')).toBeTruthy();
+    expect(row('Gata a').getByText('Östermalm')).toBeTruthy();
+    expect(row('Gata a').getByText('Kundnr: M-2001')).toBeTruthy();
+    expect(row('Gata b').queryByText('Behöver påfyllning')).toBeNull();
+    expect(row('Gata b').getByText('Kundnr: 4711')).toBeTruthy();
+    // Without area and customer number: the address line and the buttons.
+    expect(row('Gata c').getAllByText(/./).map((node) => node.props.children)).toEqual(['Gata c', 'Markera tom']);
+  });
+
+  test.each([
+    { who: 'may only see', see: true, refillFlag: false, markEmpty: ['Gata a', 'Gata b', 'Gata c'], refilled: [] },
+    { who: 'may refill', see: true, refillFlag: true, markEmpty: ['Gata a', 'Gata b', 'Gata c'], refilled: ['Gata a'] },
+    { who: 'may refill without the see flag', see: false, refillFlag: true, markEmpty: ['Gata a', 'Gata b', 'Gata c'], refilled: ['Gata a'] },
+    { who: 'has neither flag', see: false, refillFlag: false, markEmpty: [], refilled: [] },
+  ])('a worker who $who gets mark-empty on $markEmpty and refilled on $refilled', async ({ see, refillFlag, markEmpty, refilled }) => {
+    fetchProfile.mockResolvedValue(profile({ can_see_moonlanders: see, can_refill_moonlanders: refillFlag }));
+    await showMoonlanders();
+    for (const address of ['Gata a', 'Gata b', 'Gata c']) {
+      expect(row(address).queryByRole('button', { name: 'Markera tom' }) !== null).toBe(markEmpty.includes(address));
+      expect(refillOf(address) !== null).toBe(refilled.includes(address));
+    }
+  });
+
+  test.each([
+    { locale: 'sv' as const, title: 'Pumpbrunn', none: 'Inga pumpbrunn att visa.' },
+    { locale: 'en' as const, title: 'Moonlanders', none: 'No moonlanders to show.' },
+  ])('with the term Pumpbrunn and no units, in $locale: "$title" and "$none"', async ({ locale, title, none }) => {
+    fetchUnits.mockResolvedValue([]);
+    fetchTerm.mockResolvedValue('Pumpbrunn');
+    await showMoonlanders({ locale });
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText(none)).toBeTruthy();
+  });
+
+  test('a profile without a company reads no term and keeps the one read before', async () => {
+    fetchTerm.mockResolvedValue('pumpbrunn');
+    await showMoonlanders();
+    fetchProfile.mockResolvedValue(profile({ company_id: null }));
+
+    await pullToRefresh();
+
+    expect(fetchTerm).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('heading', { name: 'Pumpbrunn' })).toBeTruthy();
+  });
+
+  test('another signed-in user starts afresh with their own profile; the first user’s late answer is dropped', async () => {
+    const first = deferred<MoonlanderUnit[]>();
+    fetchUnits.mockReturnValueOnce(first.promise).mockResolvedValueOnce([unit('theirs')]);
+    fetchProfile.mockImplementation(async (userId) =>
+      profile({ id: `profile-of-${userId}`, can_see_moonlanders: userId === 'u1', can_refill_moonlanders: false }),
+    );
+    const view = await renderScreen(<MoonlandersScreen session={session('u1')} />);
+
+    await view.rerender(<MoonlandersScreen session={session('u2')} />);
+    await settle();
+    await act(async () => first.resolve([unit('mine')]));
+    await settle();
+
+    expect(fetchProfile).toHaveBeenLastCalledWith('u2');
+    expect(addresses()).toEqual(['Gata theirs']);
+    expect(row('Gata theirs').queryByRole('button', { name: 'Markera tom' })).toBeNull();
+  });
+
+  test('a failed reload leaves the earlier list, flags and term under the banner; a tap clears it', async () => {
+    fetchTerm.mockResolvedValue('pumpbrunn');
+    await showMoonlanders();
+    fetchUnits.mockRejectedValue(new Error('permission denied for table objects'));
+    fetchProfile.mockResolvedValue(profile({ can_see_moonlanders: false, can_refill_moonlanders: false }));
+
+    await pullToRefresh();
+
+    const banner = screen.getByRole('button', { name: 'Något gick fel. Försök igen.' });
+    expect(addresses()).toEqual(['Gata a', 'Gata b', 'Gata c']);
+    expect(refillOf('Gata a')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Pumpbrunn' })).toBeTruthy();
+    expect(screen.getByTestId('moonlanders-list').props.refreshControl.props.refreshing).toBe(false);
+    await fireEvent.press(banner);
+    expect(screen.queryByText('Något gick fel. Försök igen.')).toBeNull();
+  });
+});
+
+describe('MoonlandersScreen actions', () => {
+  test('mark empty sends the unit id alone, then reads the list again and shows the new state', async () => {
+    await showMoonlanders();
+    fetchUnits.mockResolvedValue([UNITS[0], unit('c', { moonlander_needs_refill: true }), UNITS[1]]);
+
+    await fireEvent.press(markEmptyOf('Gata c'));
+    await settle();
+
+    expect(markEmpty.mock.calls).toEqual([['c']]);
+    expect(markEmpty.mock.calls[0]).toHaveLength(1);
+    expect(fetchUnits).toHaveBeenCalledTimes(2);
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
+    expect(row('Gata c').getByText('Behöver påfyllning')).toBeTruthy();
+    expect(refillOf('Gata c')).toBeTruthy();
+  });
+
+  test('refilled calls the refill and reads again; while it runs its button keeps its text and is inactive', async () => {
+    const call = deferred<void>();
+    refill.mockReturnValue(call.promise);
+    await showMoonlanders();
+
+    await fireEvent.press(refillOf('Gata a')!);
+    expect(refill).toHaveBeenCalledWith('a');
+    expect(refillOf('Gata a')).toBeDisabled();
+    expect(refillOf('Gata a')).toHaveTextContent('Påfylld');
+    expect(markEmptyOf('Gata a')).toBeDisabled();
+    expect(markEmptyOf('Gata b')).toBeEnabled();
+
+    fetchUnits.mockResolvedValue([unit('a', { area: 'Östermalm' }), UNITS[1], UNITS[2]]);
+    await act(async () => call.resolve());
+    await settle();
+    expect(refillOf('Gata a')).toBeNull();
+    expect(row('Gata a').queryByText('Behöver påfyllning')).toBeNull();
+  });
+
+  test('the busy mark moves to a second unit, and the end of either action clears it', async () => {
+    const first = deferred<void>();
+    const second = deferred<void>();
+    markEmpty.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await showMoonlanders();
+
+    await fireEvent.press(markEmptyOf('Gata a'));
+    expect(markEmptyOf('Gata a')).toBeDisabled();
+    expect(markEmptyOf('Gata a')).toHaveStyle({ opacity: 0.5 });
+    expect(row('Gata a').queryByText('Markera tom')).toBeNull();
+    expect(row('Gata a').getByTestId('moonlander-busy', hidden)).toBeTruthy();
+
+    await fireEvent.press(markEmptyOf('Gata b'));
+    expect(markEmptyOf('Gata b')).toBeDisabled();
+    expect(markEmptyOf('Gata a')).toBeEnabled();
+    expect(row('Gata a').getByText('Markera tom')).toBeTruthy();
+
+    await act(async () => first.resolve());
+    await settle();
+    // The second action still runs, but the first one's end cleared the mark.
+    expect(markEmptyOf('Gata a')).toBeEnabled();
+    expect(markEmptyOf('Gata b')).toBeEnabled();
+
+    await act(async () => second.resolve());
+    await settle();
+    expect(markEmptyOf('Gata b')).toBeEnabled();
+    expect(fetchUnits).toHaveBeenCalledTimes(3);
+  });
+
+  test.each([
+    ['a refusal for lack of permission', 'no permission to refill moonlanders', 'Du saknar behörighet för Moonlander.'],
+    ['an action on an object that is not a moonlander', 'not a moonlander', 'Objektet är inte en Moonlander.'],
+  ])('%s shows the translated text, reads nothing again and leaves the buttons active', async (_case, message, shown) => {
+    refill.mockRejectedValue(new Error(message));
+    await showMoonlanders();
+
+    await fireEvent.press(refillOf('Gata a')!);
+    await settle();
+
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(fetchUnits).toHaveBeenCalledTimes(1);
+    expect(refillOf('Gata a')).toBeEnabled();
+    expect(markEmptyOf('Gata a')).toBeEnabled();
+  });
+
+  test('a successful action clears an earlier error', async () => {
+    markEmpty.mockRejectedValueOnce(new Error('not a moonlander'));
+    await showMoonlanders();
+    await fireEvent.press(markEmptyOf('Gata b'));
+    await settle();
+    expect(screen.getByText('Objektet är inte en Moonlander.')).toBeTruthy();
+
+    await fireEvent.press(markEmptyOf('Gata b'));
+    await settle();
+    expect(screen.queryByText('Objektet är inte en Moonlander.')).toBeNull();
+  });
+});
