@@ -207,7 +207,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   if (firstLoad) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={colors.primary} size="large" role="progressbar" aria-label={t('common.loading')} />
+        <ActivityIndicator color={colors.primary} size="large" accessible role="progressbar" aria-label={t('common.loading')} />
       </View>
     );
   }
@@ -230,6 +230,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
               </Text>
             </View>
             <View
+              accessible
               role="progressbar"
               // Swedish in both languages.
               aria-label={`${progress.remaining} av ${progress.total} kvar att utföra`}
@@ -268,6 +269,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
         ) : null}
       </View>
       <FlatList
+        testID="today-list"
         data={rows}
         keyExtractor={rowKey}
         renderItem={renderRow}

@@ -41,7 +41,7 @@ export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen }:
           {address}
         </Text>
         {item.is_priority ? (
-          <View style={styles.priority} role="img" accessibilityLabel={t('today.priority')}>
+          <View style={styles.priority} accessible role="img" accessibilityLabel={t('today.priority')}>
             <Text style={styles.priorityMark} aria-hidden>
               !
             </Text>
