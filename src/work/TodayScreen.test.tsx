@@ -431,6 +431,23 @@ describe('TodayScreen and the task detail', () => {
     expect(openCardNames()).toEqual(['Sveavägen 10']);
   });
 
+  test('every visit starts afresh from the item as the list loaded it', async () => {
+    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10', notes: 'Port låst' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.changeText(screen.getByDisplayValue('Port låst'), 'Port låst, ring 1234');
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Stäng' }));
+    await settle();
+
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    expect(screen.getByDisplayValue('Port låst')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)')).toBeNull();
+    expect(screen.getByText('0 uppladdade')).toBeTruthy();
+  });
+
   test('a completed item opened from the done section shows its completed state', async () => {
     fetchOpen.mockResolvedValue([workItem()]);
     fetchDone.mockResolvedValue([workItem({ status: 'completed', object_address: 'Hornsgatan 124', notes: 'Allt ok.' })]);
