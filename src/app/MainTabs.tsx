@@ -13,6 +13,7 @@ import { ProfileScreen } from '../profile/ProfileScreen';
 import { colors } from '../theme';
 import { TripsScreen } from '../trips/TripsScreen';
 import { HomeStack } from './HomeStack';
+import { detachInactiveTabs } from './inactiveTabs';
 import { tabIconRenderer, type IoniconName } from './tabIconRenderer';
 
 export type MainTabsParamList = {
@@ -28,6 +29,8 @@ export interface MainTabsProps {
 }
 
 const Tab = createBottomTabNavigator<MainTabsParamList>();
+
+detachInactiveTabs();
 
 const TAB_BAR_HEIGHT = 60;
 const TAB_BAR_GAP = 6;

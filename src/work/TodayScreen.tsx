@@ -311,6 +311,8 @@ const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   search: {
     flex: 1,
+    // A browser's input keeps its own default width unless allowed to shrink below it.
+    minWidth: 0,
     minHeight: 44,
     backgroundColor: colors.surface,
     borderColor: colors.border,
@@ -321,6 +323,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   toggle: {
+    flexShrink: 0,
     minHeight: 44,
     justifyContent: 'center',
     paddingHorizontal: spacing.md,

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
 import { colors, radii, spacing } from '../theme';
@@ -11,13 +11,43 @@ import type { WorkItem } from './workItems';
 const ONGOING_BADGE = { backgroundColor: '#FEF3C7', color: '#92400E' };
 const TODO_BADGE = { backgroundColor: '#E0E7FF', color: colors.primary };
 const DONE_BADGE = { backgroundColor: '#DCFCE7', color: '#166534' };
+const PRESSED_VEIL = 'rgba(255, 255, 255, 0.35)';
 
 export interface WorkItemCardProps {
   item: WorkItem;
   onOpen: (item: WorkItem) => void;
 }
 
-/** One open item of the Today list; the whole card is one button that opens the item. */
+/**
+ * A card that is one button as a whole. The button lies over the card's text instead of around it:
+ * its name is the short "Öppna …" label, and a label that leaves out text drawn inside the button
+ * would not match what a user sees (WCAG 2.5.3); the texts stay readable on their own.
+ */
+function CardButton({
+  label,
+  onPress,
+  style,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.card, style]}>
+      {children}
+      <Pressable
+        role="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={({ pressed }) => [styles.cover, pressed && styles.coverPressed]}
+      />
+    </View>
+  );
+}
+
+/** One open item of the Today list; a tap anywhere on it opens the item. */
 export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen }: WorkItemCardProps) {
   const { t } = useI18n();
   const address = item.object_address ?? t('today.unknownObject');
@@ -29,22 +59,15 @@ export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen }:
   const date = occurrence && item.scheduled_date ? formatScheduledDate(item.scheduled_date) : null;
 
   return (
-    <Pressable
-      role="button"
-      // Swedish in both languages, like the other fixed announcements of this list.
-      accessibilityLabel={`Öppna ${address}`}
-      onPress={() => onOpen(item)}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
+    // Swedish in both languages, like the other fixed announcements of this list.
+    <CardButton label={`Öppna ${address}`} onPress={() => onOpen(item)}>
       <View style={styles.topRow}>
         <Text style={styles.address} numberOfLines={2}>
           {address}
         </Text>
         {item.is_priority ? (
           <View style={styles.priority} accessible role="img" accessibilityLabel={t('today.priority')}>
-            <Text style={styles.priorityMark} aria-hidden>
-              !
-            </Text>
+            <Text style={styles.priorityMark}>!</Text>
           </View>
         ) : null}
         <Text style={[styles.badge, badge]}>{t(ongoing ? 'today.badgeOngoing' : 'today.badgeTodo')}</Text>
@@ -66,22 +89,17 @@ export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen }:
           ›
         </Text>
       </View>
-    </Pressable>
+    </CardButton>
   );
 });
 
-/** One item completed today: dimmed, with address, activity and area; a tap shows the item. */
+/** One item completed today, drawn dimmed, with address, activity and area; a tap shows the item. */
 export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen }: WorkItemCardProps) {
   const { t } = useI18n();
   const address = item.object_address ?? t('today.unknownObject');
   const area = areaLine(item);
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={`Visa ${address}`}
-      onPress={() => onOpen(item)}
-      style={({ pressed }) => [styles.card, styles.done, pressed && styles.donePressed]}
-    >
+    <CardButton label={`Visa ${address}`} onPress={() => onOpen(item)} style={styles.done}>
       <View style={styles.topRow}>
         <Text style={[styles.address, styles.doneText]} numberOfLines={2}>
           {address}
@@ -89,8 +107,8 @@ export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen }:
         <Text style={[styles.badge, DONE_BADGE]}>{t('today.doneBadge')}</Text>
       </View>
       <Text style={[styles.activity, styles.doneText]}>{item.activity_name ?? t('today.unknownActivity')}</Text>
-      {area ? <Text style={[styles.area, styles.doneText]}>{area}</Text> : null}
-    </Pressable>
+      {area ? <Text style={styles.area}>{area}</Text> : null}
+    </CardButton>
   );
 });
 
@@ -105,11 +123,12 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
     gap: spacing.xs,
   },
-  pressed: { opacity: 0.7 },
-  done: { opacity: 0.65 },
-  donePressed: { opacity: 0.5 },
-  // Dimmed to 65 %, the muted grey would fall below a readable contrast; the main text colour stays readable.
-  doneText: { color: colors.text },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: radii.lg },
+  coverPressed: { backgroundColor: PRESSED_VEIL },
+  // Dimmed by colour, not by transparency: at 65 % opacity the green badge and the muted lines fall
+  // below a readable contrast (3:1 where 4.5:1 is needed).
+  done: { backgroundColor: colors.background },
+  doneText: { color: colors.textMuted },
   topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   address: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
   priority: {
