@@ -274,6 +274,9 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
         keyExtractor={rowKey}
         renderItem={renderRow}
         contentContainerStyle={styles.list}
+        // Three screens of cards either side of the visible ones: a search keystroke then redraws
+        // about forty cards instead of the default window's hundred and more.
+        windowSize={7}
         keyboardShouldPersistTaps="handled"
         refreshControl={
           <RefreshControl
