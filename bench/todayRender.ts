@@ -20,14 +20,24 @@ import { exportWebBuild } from '../e2e/webBuild';
 import { startBackendProcess, stopBackendProcess } from '../jest/testBackendProcess';
 
 const SIZES = [10, 1000] as const;
-const STREETS = ['Sveavägen', 'Odengatan', 'Götgatan', 'Hornsgatan', 'Ringvägen', 'Kungsgatan', 'Vasagatan', 'Birger Jarlsgatan'];
+const STREETS = [
+  'Sveavägen',
+  'Odengatan',
+  'Götgatan',
+  'Hornsgatan',
+  'Ringvägen',
+  'Kungsgatan',
+  'Vasagatan',
+  'Birger Jarlsgatan',
+];
 const AREAS = ['Norrmalm', 'Vasastan', 'Södermalm', 'Kungsholmen', 'Östermalm'];
 /** Typed one character at a time and taken back again, so each keystroke changes what is listed. */
 const QUERY = 'sveavägen 1';
 
 function wholeNumber(value: string, name: string, min: number): number {
   const n = Number(value);
-  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be a whole number of at least ${min}, got "${value}"`);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`--${name} must be a whole number of at least ${min}, got "${value}"`);
   return n;
 }
 
@@ -61,7 +71,8 @@ const ms = (v: number) => v.toFixed(1);
 
 function table(head: string[], rows: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
@@ -172,7 +183,8 @@ async function firstShow(page: Page): Promise<FirstShow> {
   await page.reload();
   const handle = await page.waitForFunction(
     () => {
-      const m = (window as unknown as { __todayMarks: { answered?: number; committed?: number; painted?: number } }).__todayMarks;
+      const m = (window as unknown as { __todayMarks: { answered?: number; committed?: number; painted?: number } })
+        .__todayMarks;
       if (m.answered === undefined || m.committed === undefined || m.painted === undefined) return null;
       return {
         committed: m.committed - m.answered,
@@ -241,14 +253,19 @@ async function signInOnce(browser: Browser, appUrl: string, worker: BenchWorker,
   await page.getByLabel('E-post').fill(worker.email);
   await page.getByLabel('Lösenord').fill(worker.password);
   await page.getByRole('button', { name: 'Logga in' }).click();
-  await page.getByRole('button', { name: /^Öppna / }).first().waitFor({ timeout: 60_000 });
+  await page
+    .getByRole('button', { name: /^Öppna / })
+    .first()
+    .waitFor({ timeout: 60_000 });
   return page;
 }
 
 async function main(): Promise<void> {
   const opts = options();
   const cpus = os.cpus();
-  console.log(`Node ${process.version}, ${cpus.length} CPUs (${cpus[0]?.model.trim() ?? 'unknown'}), ${os.platform()} ${os.arch()}`);
+  console.log(
+    `Node ${process.version}, ${cpus.length} CPUs (${cpus[0]?.model.trim() ?? 'unknown'}), ${os.platform()} ${os.arch()}`,
+  );
   const { info, child } = await startBackendProcess();
   const buildDir = await mkdtemp(path.join(os.tmpdir(), 'norvela-bench-web-'));
   let browser: Browser | undefined;
@@ -287,9 +304,14 @@ async function main(): Promise<void> {
       if (size === 1000) largePage = page;
       else await page.context().close();
     }
-    console.log(`\n1. First show: from the last answer of the first load to the list (${opts.rounds} reloads each, after ${opts.warmup})\n`);
     console.log(
-      table(['open items', 'cards drawn', 'to commit, median ms', 'p95', 'to painted frame, median ms', 'p95'], firstRows),
+      `\n1. First show: from the last answer of the first load to the list (${opts.rounds} reloads each, after ${opts.warmup})\n`,
+    );
+    console.log(
+      table(
+        ['open items', 'cards drawn', 'to commit, median ms', 'p95', 'to painted frame, median ms', 'p95'],
+        firstRows,
+      ),
     );
     const ratio = (key: 'committed' | 'painted') => (medians.get(1000)![key] / medians.get(10)![key]).toFixed(2);
     // The painted frame waits for the display's next refresh, so its ratio carries up to a frame of chance.
@@ -307,15 +329,27 @@ async function main(): Promise<void> {
     const redrawn = typed.filter((k) => k.changed);
     const redrawnWork = summary(redrawn.map((k) => k.work));
     const redrawnFrame = summary(redrawn.map((k) => k.frame));
-    console.log(`\n2. A search keystroke with 1000 open items (${typed.length} keystrokes typing and taking back "${QUERY}")\n`);
+    console.log(
+      `\n2. A search keystroke with 1000 open items (${typed.length} keystrokes typing and taking back "${QUERY}")\n`,
+    );
     console.log(
       table(
         ['measure', 'median ms', 'p95 ms', 'max ms'],
         [
           ['every keystroke: re-filter + re-render + layout', ms(work.median), ms(work.p95), ms(work.max)],
           ['every keystroke: to the next painted frame', ms(frame.median), ms(frame.p95), ms(frame.max)],
-          [`list redrawn (${redrawn.length}): re-filter + re-render + layout`, ms(redrawnWork.median), ms(redrawnWork.p95), ms(redrawnWork.max)],
-          [`list redrawn (${redrawn.length}): to the next painted frame`, ms(redrawnFrame.median), ms(redrawnFrame.p95), ms(redrawnFrame.max)],
+          [
+            `list redrawn (${redrawn.length}): re-filter + re-render + layout`,
+            ms(redrawnWork.median),
+            ms(redrawnWork.p95),
+            ms(redrawnWork.max),
+          ],
+          [
+            `list redrawn (${redrawn.length}): to the next painted frame`,
+            ms(redrawnFrame.median),
+            ms(redrawnFrame.p95),
+            ms(redrawnFrame.max),
+          ],
         ],
       ),
     );

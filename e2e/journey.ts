@@ -123,7 +123,10 @@ export async function createAccount(
   if (created.error || !created.data.user) throw new Error(`could not create ${email}: ${created.error?.message}`);
   const userId = created.data.user.id;
   const companyId = options.companyId === undefined ? DEMO_COMPANY_ID : options.companyId;
-  const alias = options.alias && companyId ? await insertRow<{ id: string }>('driver_aliases', { company_id: companyId, name: `Rutt ${tag}` }) : null;
+  const alias =
+    options.alias && companyId
+      ? await insertRow<{ id: string }>('driver_aliases', { company_id: companyId, name: `Rutt ${tag}` })
+      : null;
   const profile = await admin.from('user_profiles').insert({
     auth_user_id: userId,
     company_id: companyId,

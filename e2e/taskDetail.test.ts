@@ -24,7 +24,10 @@ const todayHeading = (page: Page) => page.getByRole('heading', { name: 'Idag', e
 const pill = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
 async function openItem(page: Page, address: string): Promise<void> {
-  await page.getByRole('button', { name: `Öppna ${address}` }).first().click();
+  await page
+    .getByRole('button', { name: `Öppna ${address}` })
+    .first()
+    .click();
   await page.getByRole('button', { name: 'Tillbaka' }).waitFor();
 }
 
@@ -45,7 +48,9 @@ describe('the task detail', () => {
       expect((await storedRow('tasks', taskId)).status).toBe('in_progress');
 
       await page.getByRole('button', { name: 'Slutför' }).click();
-      await page.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.', { exact: true }).waitFor();
+      await page
+        .getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.', { exact: true })
+        .waitFor();
       expect((await storedRow('tasks', taskId)).status).toBe('in_progress');
 
       await page.getByRole('button', { name: 'Ta eller välj bild' }).click();
@@ -162,7 +167,9 @@ describe('the task detail', () => {
     try {
       await signIn(page, anna.email, anna.password);
       await openItem(page, 'Götgatan 48, Stockholm');
-      await page.getByText('Brunnen ligger till vänster om infarten. Locket är tungt: använd lyftkroken.', { exact: true }).waitFor();
+      await page
+        .getByText('Brunnen ligger till vänster om infarten. Locket är tungt: använd lyftkroken.', { exact: true })
+        .waitFor();
       // The browser build draws an image as a labelled box around an <img> of the same name.
       const images = page.locator('div[role="img"][aria-label^="instruktion-"]');
       await expectEventually(() => images.count(), 2);
@@ -170,15 +177,14 @@ describe('the task detail', () => {
         'instruktion-infart.jpg',
         'instruktion-brunn.jpg',
       ]);
-      const loaded = await page.waitForFunction(
-        (backend) => {
-          const found = [...document.querySelectorAll<HTMLImageElement>('[role="img"] img')].filter((img) =>
-            img.src.startsWith(`${backend}/storage/v1/object/sign/object-documents/`),
-          );
-          return found.length === 2 && found.every((img) => img.complete && img.naturalWidth === 320) ? found.length : null;
-        },
-        process.env.E2E_BACKEND_URL,
-      );
+      const loaded = await page.waitForFunction((backend) => {
+        const found = [...document.querySelectorAll<HTMLImageElement>('[role="img"] img')].filter((img) =>
+          img.src.startsWith(`${backend}/storage/v1/object/sign/object-documents/`),
+        );
+        return found.length === 2 && found.every((img) => img.complete && img.naturalWidth === 320)
+          ? found.length
+          : null;
+      }, process.env.E2E_BACKEND_URL);
       expect(await loaded.jsonValue()).toBe(2);
       await saveScreenshot(page, 'task-instructions');
       await expectAccessible(page);

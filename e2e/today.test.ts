@@ -22,8 +22,16 @@ const cardNames = async (page: Page, cards: ReturnType<typeof openCards>) =>
 
 describe('the Today list', () => {
   it('finds an item by its customer number, and the toggle keeps only the items in progress', async () => {
-    const worker = await createWorker({ firstName: 'Sara', lastName: 'Sök', object: { address: 'Provgatan 3, Uppsala' } });
-    const lingon = await addPlace(worker, { address: 'Lingonvägen 3, Uppsala', customer_number: 'kx-4711', area: 'Luthagen' });
+    const worker = await createWorker({
+      firstName: 'Sara',
+      lastName: 'Sök',
+      object: { address: 'Provgatan 3, Uppsala' },
+    });
+    const lingon = await addPlace(worker, {
+      address: 'Lingonvägen 3, Uppsala',
+      customer_number: 'kx-4711',
+      area: 'Luthagen',
+    });
     // Its description names the number too, but descriptions are not searched.
     const blabar = await addPlace(worker, {
       address: 'Blåbärsgatan 8, Uppsala',

@@ -1,4 +1,11 @@
-import { addObject, addOccurrenceRow, addTaskRow, addWorkPlace, type RowFields, type WorkPlace } from '../jest/workItemRows';
+import {
+  addObject,
+  addOccurrenceRow,
+  addTaskRow,
+  addWorkPlace,
+  type RowFields,
+  type WorkPlace,
+} from '../jest/workItemRows';
 import { createAccount, insertRow, serviceClient, type Account } from './journey';
 
 /** A worker with a route of their own in a company of their own, and the place their first items are at. */
@@ -7,9 +14,18 @@ export interface Worker extends Account {
   place: WorkPlace;
 }
 
-export async function createWorker(options: { firstName?: string; lastName?: string; object?: RowFields } = {}): Promise<Worker> {
-  const company = await insertRow<{ id: string }>('companies', { name: `Resebolag ${Date.now()}-${Math.random().toString(36).slice(2, 8)}` });
-  const account = await createAccount({ firstName: options.firstName, lastName: options.lastName, companyId: company.id, alias: true });
+export async function createWorker(
+  options: { firstName?: string; lastName?: string; object?: RowFields } = {},
+): Promise<Worker> {
+  const company = await insertRow<{ id: string }>('companies', {
+    name: `Resebolag ${Date.now()}-${Math.random().toString(36).slice(2, 8)}`,
+  });
+  const account = await createAccount({
+    firstName: options.firstName,
+    lastName: options.lastName,
+    companyId: company.id,
+    alias: true,
+  });
   const place = await addWorkPlace(insertRow, company.id, options.object);
   return { ...account, aliasId: account.aliasId!, place };
 }
@@ -23,7 +39,11 @@ export function addTask(worker: Worker, fields: RowFields = {}, place: WorkPlace
   return addTaskRow(insertRow, place, worker.aliasId, fields);
 }
 
-export function addOccurrence(worker: Worker, fields: RowFields = {}, place: WorkPlace = worker.place): Promise<string> {
+export function addOccurrence(
+  worker: Worker,
+  fields: RowFields = {},
+  place: WorkPlace = worker.place,
+): Promise<string> {
   return addOccurrenceRow(insertRow, place, worker.aliasId, fields);
 }
 

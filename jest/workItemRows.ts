@@ -24,12 +24,20 @@ export const DEFAULT_OBJECT: RowFields = {
   description: 'Kärlen står bakom huset.',
 };
 
-export async function addObject(insert: InsertRow, companyId: string, fields: RowFields = DEFAULT_OBJECT): Promise<string> {
+export async function addObject(
+  insert: InsertRow,
+  companyId: string,
+  fields: RowFields = DEFAULT_OBJECT,
+): Promise<string> {
   const object = await insert<{ id: string }>('objects', { company_id: companyId, ...fields });
   return object.id;
 }
 
-export async function addWorkPlace(insert: InsertRow, companyId: string, object: RowFields = DEFAULT_OBJECT): Promise<WorkPlace> {
+export async function addWorkPlace(
+  insert: InsertRow,
+  companyId: string,
+  object: RowFields = DEFAULT_OBJECT,
+): Promise<WorkPlace> {
   const objectId = await addObject(insert, companyId, object);
   const activity = await insert<{ id: string }>('activities', { company_id: companyId, name: 'Tömning av kärl' });
   const workList = await insert<{ id: string }>('work_lists', { company_id: companyId, name: 'Provrutt' });
@@ -38,7 +46,12 @@ export async function addWorkPlace(insert: InsertRow, companyId: string, object:
 }
 
 /** A task of the place's open round, assigned to the alias. */
-export async function addTaskRow(insert: InsertRow, place: WorkPlace, aliasId: string | null, fields: RowFields = {}): Promise<string> {
+export async function addTaskRow(
+  insert: InsertRow,
+  place: WorkPlace,
+  aliasId: string | null,
+  fields: RowFields = {},
+): Promise<string> {
   const row = await insert<{ id: string }>('tasks', {
     company_id: place.companyId,
     work_list_id: place.workListId,

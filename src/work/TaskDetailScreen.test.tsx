@@ -17,7 +17,11 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
-jest.mock('./photoPreparation', () => ({ requestPhotoPermission: jest.fn(), pickPhoto: jest.fn(), preparePhoto: jest.fn() }));
+jest.mock('./photoPreparation', () => ({
+  requestPhotoPermission: jest.fn(),
+  pickPhoto: jest.fn(),
+  preparePhoto: jest.fn(),
+}));
 
 const start = jest.mocked(startWorkItem);
 const complete = jest.mocked(completeWorkItem);
@@ -74,7 +78,11 @@ const hidden = { includeHiddenElements: true };
 async function showDetail(item: WorkItem, options: { companyId?: string | null; locale?: 'sv' | 'en' } = {}) {
   const props = {
     navigation: { goBack },
-    route: { key: 'TaskDetail-1', name: 'TaskDetail', params: { item, companyId: options.companyId === undefined ? 'c1' : options.companyId } },
+    route: {
+      key: 'TaskDetail-1',
+      name: 'TaskDetail',
+      params: { item, companyId: options.companyId === undefined ? 'c1' : options.companyId },
+    },
     session,
   } as unknown as TaskDetailScreenProps;
   const result = await renderScreen(<TaskDetailScreen {...props} />, { locale: options.locale });
@@ -87,7 +95,8 @@ const startButton = () => screen.getByTestId('task-start');
 const completeButton = () => screen.getByTestId('task-complete');
 const saveButton = () => screen.getByTestId('task-save-notes');
 const photoButton = () => screen.getByTestId('task-photo');
-const disabled = (element: ReturnType<typeof screen.getByTestId>) => element.props.accessibilityState?.disabled === true;
+const disabled = (element: ReturnType<typeof screen.getByTestId>) =>
+  element.props.accessibilityState?.disabled === true;
 
 let alert: jest.SpyInstance;
 function lastDialog() {
@@ -144,9 +153,12 @@ describe('TaskDetailScreen what it shows', () => {
   });
 
   test('fallbacks: no activity, no address, no customer number or area; the back label stays Swedish in English', async () => {
-    await showDetail(workItem({ activity_name: null, object_address: null, object_customer_number: null, object_area: null }), {
-      locale: 'en',
-    });
+    await showDetail(
+      workItem({ activity_name: null, object_address: null, object_customer_number: null, object_area: null }),
+      {
+        locale: 'en',
+      },
+    );
     expect(screen.getByRole('heading', { name: 'Task' })).toBeTruthy();
     expect(screen.getByText('Unknown object')).toBeTruthy();
     expect(screen.queryByText(/Customer number/)).toBeNull();
@@ -161,16 +173,19 @@ describe('TaskDetailScreen what it shows', () => {
     { status: 'skipped', pill: 'Hoppad över', start: false, skipCard: false },
     { status: 'completed', pill: 'Slutförd', start: false, skipCard: false },
     { status: 'cancelled', pill: '', start: false, skipCard: false },
-  ])('status $status: pill "$pill", start $start, skip card $skipCard', async ({ status, pill, start: offersStart, skipCard }) => {
-    await showDetail(workItem({ status }));
-    expect(screen.getByTestId('task-status-pill').props.children).toBe(pill);
-    expect(screen.queryByTestId('task-start') !== null).toBe(offersStart);
-    expect(screen.queryByTestId('task-complete') !== null).toBe(status === 'in_progress');
-    expect(screen.queryByText('Hoppa över / lämna uppgift') !== null).toBe(skipCard);
-    if (!offersStart && status !== 'in_progress') {
-      expect(screen.getByTestId('task-status-element')).toHaveTextContent(pill);
-    }
-  });
+  ])(
+    'status $status: pill "$pill", start $start, skip card $skipCard',
+    async ({ status, pill, start: offersStart, skipCard }) => {
+      await showDetail(workItem({ status }));
+      expect(screen.getByTestId('task-status-pill').props.children).toBe(pill);
+      expect(screen.queryByTestId('task-start') !== null).toBe(offersStart);
+      expect(screen.queryByTestId('task-complete') !== null).toBe(status === 'in_progress');
+      expect(screen.queryByText('Hoppa över / lämna uppgift') !== null).toBe(skipCard);
+      if (!offersStart && status !== 'in_progress') {
+        expect(screen.getByTestId('task-status-element')).toHaveTextContent(pill);
+      }
+    },
+  );
 
   test('a completed item can still have its notes saved and photos uploaded', async () => {
     preparedPhotos();
@@ -223,7 +238,9 @@ describe('TaskDetailScreen map', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no app'));
     await showDetail(workItem({ object_address: 'Götgatan 48, Stockholm' }));
     await fireEvent.press(button('Öppna karta'));
-    expect(open).toHaveBeenCalledWith('https://www.google.com/maps/search/?api=1&query=G%C3%B6tgatan%2048%2C%20Stockholm');
+    expect(open).toHaveBeenCalledWith(
+      'https://www.google.com/maps/search/?api=1&query=G%C3%B6tgatan%2048%2C%20Stockholm',
+    );
     expect(screen.queryByText('Kunde inte öppna kartan.')).toBeNull();
     await fireEvent.press(button('Öppna karta'));
     expect(screen.getByText('Kunde inte öppna kartan.')).toBeTruthy();
@@ -405,17 +422,20 @@ describe('TaskDetailScreen photos', () => {
       },
       banner: 'Något gick fel. Försök igen.',
     },
-  ])('when $when: the banner tells so (or stays away) and the count stays 0', async ({ companyId, arrange, banner }) => {
-    arrange();
-    await showDetail(workItem(), { companyId });
-    await choosePhotoSource('Ta foto');
-    if (banner) expect(screen.getByText(banner)).toBeTruthy();
-    else expect(screen.queryByText(/Försök igen|behöver|bearbetas|företag/)).toBeNull();
-    expect(screen.getByText('0 uppladdade')).toBeTruthy();
-    expect(screen.queryByTestId('task-photo-preview', hidden)).toBeNull();
-    expect(disabled(photoButton())).toBe(false);
-    if (companyId === null) expect(permission).not.toHaveBeenCalled();
-  });
+  ])(
+    'when $when: the banner tells so (or stays away) and the count stays 0',
+    async ({ companyId, arrange, banner }) => {
+      arrange();
+      await showDetail(workItem(), { companyId });
+      await choosePhotoSource('Ta foto');
+      if (banner) expect(screen.getByText(banner)).toBeTruthy();
+      else expect(screen.queryByText(/Försök igen|behöver|bearbetas|företag/)).toBeNull();
+      expect(screen.getByText('0 uppladdade')).toBeTruthy();
+      expect(screen.queryByTestId('task-photo-preview', hidden)).toBeNull();
+      expect(disabled(photoButton())).toBe(false);
+      if (companyId === null) expect(permission).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('TaskDetailScreen start and complete', () => {

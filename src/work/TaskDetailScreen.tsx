@@ -261,7 +261,11 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
         </Pressable>
       </View>
 
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
         <View style={styles.pillRow}>
           <Text testID="task-status-pill" style={styles.pill}>
             {statusText}
@@ -366,7 +370,13 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
           </Pressable>
           {preview ? (
             <>
-              <Image testID="task-photo-preview" source={{ uri: preview }} resizeMode="cover" style={styles.preview} aria-hidden />
+              <Image
+                testID="task-photo-preview"
+                source={{ uri: preview }}
+                resizeMode="cover"
+                style={styles.preview}
+                aria-hidden
+              />
               <View style={styles.confirmation}>
                 <Ionicons name="checkmark-circle" size={18} color={colors.success} aria-hidden />
                 <Text style={styles.confirmationText}>{t('taskd.photoUploaded')}</Text>

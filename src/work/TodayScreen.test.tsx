@@ -20,7 +20,11 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
-jest.mock('./photoPreparation', () => ({ requestPhotoPermission: jest.fn(), pickPhoto: jest.fn(), preparePhoto: jest.fn() }));
+jest.mock('./photoPreparation', () => ({
+  requestPhotoPermission: jest.fn(),
+  pickPhoto: jest.fn(),
+  preparePhoto: jest.fn(),
+}));
 
 const fetchProfile = jest.mocked(fetchActiveProfile);
 const claim = jest.mocked(claimActiveSession);
@@ -191,7 +195,9 @@ describe('TodayScreen cards', () => {
   });
 
   test('an area of empty text shows no area line, and the description does not take its place', async () => {
-    fetchOpen.mockResolvedValue([workItem({ object_address: 'Odenplan 1', object_area: '', object_description: 'Hämta nyckel' })]);
+    fetchOpen.mockResolvedValue([
+      workItem({ object_address: 'Odenplan 1', object_area: '', object_description: 'Hämta nyckel' }),
+    ]);
     await showToday();
     const card = cardOf(openCard('Odenplan 1'));
     expect(card.getByText('Tömning av kärl')).toBeTruthy();
@@ -226,7 +232,12 @@ describe('TodayScreen cards', () => {
 describe('TodayScreen search and toggle', () => {
   const items = () => [
     workItem({ object_address: 'Sveavägen 10', object_customer_number: 'K-10231', status: 'pending' }),
-    workItem({ object_address: 'Odenplan 1', object_area: null, object_description: 'Kundens kod k-10231', status: 'in_progress' }),
+    workItem({
+      object_address: 'Odenplan 1',
+      object_area: null,
+      object_description: 'Kundens kod k-10231',
+      status: 'in_progress',
+    }),
     workItem({ object_address: 'Götgatan 48', activity_name: 'Slamsugning', status: 'in_progress' }),
   ];
 
@@ -279,8 +290,16 @@ describe('TodayScreen search and toggle', () => {
 
 describe('TodayScreen empty states', () => {
   test.each([
-    { who: 'an admin', found: profile({ role: 'admin', alias_id: null }), body: /Som administratör hanterar du allt i webbportalen/ },
-    { who: 'a superadmin', found: profile({ role: 'superadmin', alias_id: 'a' }), body: /Som administratör hanterar du allt i webbportalen/ },
+    {
+      who: 'an admin',
+      found: profile({ role: 'admin', alias_id: null }),
+      body: /Som administratör hanterar du allt i webbportalen/,
+    },
+    {
+      who: 'a superadmin',
+      found: profile({ role: 'superadmin', alias_id: 'a' }),
+      body: /Som administratör hanterar du allt i webbportalen/,
+    },
     { who: 'a worker with an alias', found: profile(), body: /^Du har inga uppgifter att utföra just nu\.$/ },
     { who: 'a worker without an alias', found: profile({ alias_id: null }), body: /inte kopplat till en förare än/ },
   ])('with nothing open, $who sees the right body', async ({ found, body }) => {
@@ -331,7 +350,13 @@ describe('TodayScreen loading', () => {
       banner: null,
       cards: ['Sveavägen 10'],
     },
-    { when: 'the claim fails', claimFails: true, secondFails: false, banner: 'Du saknar behörighet för denna åtgärd. ×', cards: [] },
+    {
+      when: 'the claim fails',
+      claimFails: true,
+      secondFails: false,
+      banner: 'Du saknar behörighet för denna åtgärd. ×',
+      cards: [],
+    },
     {
       when: 'the second fetch fails',
       claimFails: false,
@@ -339,25 +364,28 @@ describe('TodayScreen loading', () => {
       banner: 'Kunde inte ansluta. Kontrollera nätet och försök igen. ×',
       cards: [],
     },
-  ])('a failed first fetch claims the session and fetches once more: $when', async ({ claimFails, secondFails, banner, cards }) => {
-    fetchOpen.mockRejectedValueOnce(new Error('JWT claims: no active session'));
-    if (secondFails) fetchOpen.mockRejectedValueOnce(new Error('Failed to fetch'));
-    else fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
-    if (claimFails) claim.mockRejectedValue(new Error('access denied'));
-    await showToday();
+  ])(
+    'a failed first fetch claims the session and fetches once more: $when',
+    async ({ claimFails, secondFails, banner, cards }) => {
+      fetchOpen.mockRejectedValueOnce(new Error('JWT claims: no active session'));
+      if (secondFails) fetchOpen.mockRejectedValueOnce(new Error('Failed to fetch'));
+      else fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
+      if (claimFails) claim.mockRejectedValue(new Error('access denied'));
+      await showToday();
 
-    expect(claim).toHaveBeenCalledTimes(1);
-    expect(fetchOpen).toHaveBeenCalledTimes(claimFails ? 1 : 2);
-    expect(openCardNames()).toEqual(cards);
-    if (banner) {
-      expect(screen.getByRole('button', { name: 'Stäng felmeddelandet' })).toBeTruthy();
-      expect(screen.getByText(banner)).toBeTruthy();
-      // The done items are not fetched after a failure.
-      expect(fetchDone).not.toHaveBeenCalled();
-    } else {
-      expect(screen.queryByRole('button', { name: 'Stäng felmeddelandet' })).toBeNull();
-    }
-  });
+      expect(claim).toHaveBeenCalledTimes(1);
+      expect(fetchOpen).toHaveBeenCalledTimes(claimFails ? 1 : 2);
+      expect(openCardNames()).toEqual(cards);
+      if (banner) {
+        expect(screen.getByRole('button', { name: 'Stäng felmeddelandet' })).toBeTruthy();
+        expect(screen.getByText(banner)).toBeTruthy();
+        // The done items are not fetched after a failure.
+        expect(fetchDone).not.toHaveBeenCalled();
+      } else {
+        expect(screen.queryByRole('button', { name: 'Stäng felmeddelandet' })).toBeNull();
+      }
+    },
+  );
 
   test('a failed profile fetch shows the error, the e-mail and the no-alias empty state; a tap clears it, the next load retries', async () => {
     fetchProfile.mockRejectedValueOnce(new Error('Failed to fetch'));
@@ -451,7 +479,9 @@ describe('TodayScreen and the task detail', () => {
 
   test('a completed item opened from the done section shows its completed state', async () => {
     fetchOpen.mockResolvedValue([workItem()]);
-    fetchDone.mockResolvedValue([workItem({ status: 'completed', object_address: 'Hornsgatan 124', notes: 'Allt ok.' })]);
+    fetchDone.mockResolvedValue([
+      workItem({ status: 'completed', object_address: 'Hornsgatan 124', notes: 'Allt ok.' }),
+    ]);
     await showToday();
     await fireEvent.press(screen.getByRole('button', { name: 'Visa Hornsgatan 124' }));
     await settle();

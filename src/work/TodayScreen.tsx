@@ -207,7 +207,13 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   if (firstLoad) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={colors.primary} size="large" accessible role="progressbar" aria-label={t('common.loading')} />
+        <ActivityIndicator
+          color={colors.primary}
+          size="large"
+          accessible
+          role="progressbar"
+          aria-label={t('common.loading')}
+        />
       </View>
     );
   }
@@ -265,7 +271,12 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
           </>
         ) : null}
         {error ? (
-          <ErrorBanner message={error} onPress={() => setError(null)} closeMark="end" accessibilityLabel="Stäng felmeddelandet" />
+          <ErrorBanner
+            message={error}
+            onPress={() => setError(null)}
+            closeMark="end"
+            accessibilityLabel="Stäng felmeddelandet"
+          />
         ) : null}
       </View>
       <FlatList

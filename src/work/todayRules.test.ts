@@ -30,14 +30,29 @@ const statuses = (...list: string[]) => list.map((status) => ({ status }));
 
 describe('todayProgress', () => {
   test.each([
-    { open: statuses('pending', 'pending', 'pending', 'in_progress', 'missed'), remaining: 4, ongoing: 1, total: 5, percent: 20 },
-    { open: [...statuses('missed'), ...statuses(...Array(7).fill('pending'))], remaining: 7, ongoing: 0, total: 8, percent: 13 },
+    {
+      open: statuses('pending', 'pending', 'pending', 'in_progress', 'missed'),
+      remaining: 4,
+      ongoing: 1,
+      total: 5,
+      percent: 20,
+    },
+    {
+      open: [...statuses('missed'), ...statuses(...Array(7).fill('pending'))],
+      remaining: 7,
+      ongoing: 0,
+      total: 8,
+      percent: 13,
+    },
     { open: statuses('pending', 'in_progress'), remaining: 2, ongoing: 1, total: 2, percent: 0 },
     { open: statuses('missed', 'skipped', 'whatever'), remaining: 0, ongoing: 0, total: 3, percent: 100 },
     { open: [], remaining: 0, ongoing: 0, total: 0, percent: 0 },
-  ])('$remaining of $total left, $ongoing ongoing, bar at $percent %', ({ open, remaining, ongoing, total, percent }) => {
-    expect(todayProgress(open)).toMatchObject({ remaining, ongoing, total, percent });
-  });
+  ])(
+    '$remaining of $total left, $ongoing ongoing, bar at $percent %',
+    ({ open, remaining, ongoing, total, percent }) => {
+      expect(todayProgress(open)).toMatchObject({ remaining, ongoing, total, percent });
+    },
+  );
 
   test.each([
     [1, 8, 13],
