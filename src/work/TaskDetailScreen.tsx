@@ -116,9 +116,12 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
   const statusText = statusKey ? t(statusKey) : '';
 
   const onOpenMap = async () => {
+    // Without an address there is nothing to search for; a search for the fallback text would mislead.
+    if (!item.object_address) {
+      setError(t('taskd.mapOpenFailed'));
+      return;
+    }
     try {
-      // Without an address there is nothing to search for; a search for the fallback text would mislead.
-      if (!item.object_address) throw new Error('no address');
       await openMap(item.object_address);
     } catch {
       if (mounted.current) setError(tRef.current('taskd.mapOpenFailed'));
