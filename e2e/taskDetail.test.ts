@@ -65,6 +65,9 @@ describe('the task detail', () => {
 
       await page.getByText('Bild uppladdad', { exact: true }).waitFor({ timeout: 20_000 });
       await page.getByText('1 uppladdade', { exact: true }).waitFor();
+      // The preview is the prepared photo itself, 1280 pixels wide.
+      const preview = page.getByTestId('task-photo-preview').locator('img');
+      await expectEventually(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 1280);
       // The banner was cleared when the upload began.
       expect(await page.getByText(/kräver ett foto/).count()).toBe(0);
       await saveScreenshot(page, 'task-photo-uploaded');
