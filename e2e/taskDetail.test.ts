@@ -189,6 +189,10 @@ describe('the task detail', () => {
           : null;
       }, process.env.E2E_BACKEND_URL);
       expect(await loaded.jsonValue()).toBe(2);
+      // Each fades in once loaded, and ends fully drawn.
+      for (const image of await images.all()) {
+        await expectEventually(() => image.evaluate((el) => getComputedStyle(el).opacity), '1');
+      }
       await saveScreenshot(page, 'task-instructions');
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
