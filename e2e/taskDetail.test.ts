@@ -113,6 +113,7 @@ describe('the task detail', () => {
       expect(await confirm.isDisabled()).toBe(true);
       await reason.fill('   ');
       expect(await confirm.isDisabled()).toBe(true);
+      await confirm.scrollIntoViewIfNeeded();
       await saveScreenshot(page, 'task-skip-form');
       await expectAccessible(page);
 
