@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import type { InsertRow } from '../jest/workItemRows';
 import { DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
 import { accessibilityViolations } from './accessibility';
 import { REPO_ROOT } from './webBuild';
@@ -64,6 +65,21 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
 }
 
+/** Reads until the value is the expected one, for what the page changes a moment after an action. */
+export async function expectEventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let value = await read();
+  while (!isEqual(value, expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  expect(value).toEqual(expected);
+}
+
+function isEqual(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** The WCAG 2.1 A/AA scan of the page as it stands; the journey fails on any violation. */
 export async function expectAccessible(page: Page): Promise<void> {
   expect(await accessibilityViolations(page)).toEqual([]);
@@ -81,14 +97,24 @@ export interface Account {
   email: string;
   password: string;
   userId: string;
+  /** The driver alias the profile is linked to, when one was asked for. */
+  aliasId: string | null;
 }
+
+/** Adds one row as the service role and gives it back as stored. */
+export const insertRow: InsertRow = async <T>(table: string, row: Record<string, unknown>): Promise<T> => {
+  const { data, error } = await serviceClient().from(table).insert(row).select().single();
+  if (error || !data) throw new Error(`could not add to ${table}: ${error?.message}`);
+  return data as T;
+};
 
 /**
  * A sign-in user with one worker profile of its own, made through the service role, for a journey
  * that changes what it signs in with (a password, its sessions) or needs a profile the demo lacks.
+ * With `alias` the profile drives a route of its own (a driver alias), so work items can be given to it.
  */
 export async function createAccount(
-  options: { firstName?: string; lastName?: string; companyId?: string | null; active?: boolean } = {},
+  options: { firstName?: string; lastName?: string; companyId?: string | null; active?: boolean; alias?: boolean } = {},
 ): Promise<Account> {
   const admin = serviceClient();
   const tag = randomBytes(4).toString('hex');
@@ -97,9 +123,15 @@ export async function createAccount(
   const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
   if (created.error || !created.data.user) throw new Error(`could not create ${email}: ${created.error?.message}`);
   const userId = created.data.user.id;
+  const companyId = options.companyId === undefined ? DEMO_COMPANY_ID : options.companyId;
+  const alias =
+    options.alias && companyId
+      ? await insertRow<{ id: string }>('driver_aliases', { company_id: companyId, name: `Rutt ${tag}` })
+      : null;
   const profile = await admin.from('user_profiles').insert({
     auth_user_id: userId,
-    company_id: options.companyId === undefined ? DEMO_COMPANY_ID : options.companyId,
+    company_id: companyId,
+    alias_id: alias?.id ?? null,
     first_name: options.firstName ?? 'Test',
     last_name: options.lastName ?? 'Förare',
     email,
@@ -107,5 +139,5 @@ export async function createAccount(
     is_active: options.active ?? true,
   });
   if (profile.error) throw new Error(`could not create the profile of ${email}: ${profile.error.message}`);
-  return { email, password, userId };
+  return { email, password, userId, aliasId: alias?.id ?? null };
 }

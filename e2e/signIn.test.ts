@@ -26,7 +26,7 @@ describe('signing in', () => {
 
       await signIn(page, anna.email, anna.password);
       await tabBar(page).getByRole('tab', { name: 'Hem', selected: true }).waitFor();
-      await page.getByRole('heading', { name: 'Idag' }).waitFor();
+      await page.getByRole('heading', { name: 'Idag', exact: true }).waitFor();
       expect(await tabLabels(page)).toEqual(['Hem', 'Resor', 'Meddelanden', 'Månlandare', 'Profil']);
       await saveScreenshot(page, 'home');
       await expectAccessible(page);

@@ -1,63 +1,27 @@
 import { adminClient, createTestCompany, insertRow, type TestUser } from './testBackend';
+import { addOccurrenceRow, addTaskRow, addWorkPlace, type RowFields, type WorkPlace } from './workItemRows';
 import type { WorkItem } from '../src/work/workItems';
 
+export type { WorkPlace } from './workItemRows';
+
 /** A company of its own with one serviced object, an activity and an open round of a work list. */
-export interface WorkPlace {
-  companyId: string;
-  objectId: string;
-  activityId: string;
-  workListId: string;
-  batchId: string;
-}
-
 export async function createWorkPlace(): Promise<WorkPlace> {
-  const companyId = await createTestCompany();
-  const object = await insertRow<{ id: string }>('objects', {
-    company_id: companyId,
-    address: 'Provgatan 3, Uppsala',
-    area: 'Centrum',
-    customer_number: 'K-900',
-    description: 'Kärlen står bakom huset.',
-  });
-  const activity = await insertRow<{ id: string }>('activities', { company_id: companyId, name: 'Tömning av kärl' });
-  const workList = await insertRow<{ id: string }>('work_lists', { company_id: companyId, name: 'Provrutt' });
-  const batch = await insertRow<{ id: string }>('reset_batches', { company_id: companyId, work_list_id: workList.id });
-  return { companyId, objectId: object.id, activityId: activity.id, workListId: workList.id, batchId: batch.id };
+  return addWorkPlace(insertRow, await createTestCompany());
 }
-
-type ItemFields = Record<string, unknown>;
 
 /** A task of the place's open round, assigned to the worker. */
-export async function addTask(place: WorkPlace, worker: TestUser, fields: ItemFields = {}): Promise<string> {
-  const row = await insertRow<{ id: string }>('tasks', {
-    company_id: place.companyId,
-    work_list_id: place.workListId,
-    batch_id: place.batchId,
-    object_id: place.objectId,
-    activity_id: place.activityId,
-    assigned_alias_id: worker.aliasId,
-    ...fields,
-  });
-  return row.id;
+export function addTask(place: WorkPlace, worker: TestUser, fields: RowFields = {}): Promise<string> {
+  return addTaskRow(insertRow, place, worker.aliasId, fields);
 }
 
 /** An occurrence assigned to the worker, due yesterday so it is listed whatever the time of day. */
-export async function addOccurrence(place: WorkPlace, worker: TestUser, fields: ItemFields = {}): Promise<string> {
-  const yesterday = new Date(Date.now() - 24 * 3600 * 1000).toISOString().slice(0, 10);
-  const row = await insertRow<{ id: string }>('scheduled_occurrences', {
-    company_id: place.companyId,
-    object_id: place.objectId,
-    activity_id: place.activityId,
-    assigned_alias_id: worker.aliasId,
-    scheduled_date: yesterday,
-    ...fields,
-  });
-  return row.id;
+export function addOccurrence(place: WorkPlace, worker: TestUser, fields: RowFields = {}): Promise<string> {
+  return addOccurrenceRow(insertRow, place, worker.aliasId, fields);
 }
 
 export type ItemKind = 'task' | 'occurrence';
 
-export function addItem(kind: ItemKind, place: WorkPlace, worker: TestUser, fields: ItemFields = {}): Promise<string> {
+export function addItem(kind: ItemKind, place: WorkPlace, worker: TestUser, fields: RowFields = {}): Promise<string> {
   return kind === 'task' ? addTask(place, worker, fields) : addOccurrence(place, worker, fields);
 }
 

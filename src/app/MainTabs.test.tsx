@@ -10,6 +10,14 @@ jest.mock('../profile/profileService', () => ({
   ...jest.requireActual('../profile/profileService'),
   fetchActiveProfile: jest.fn(),
 }));
+// The tabs are under test here, not the Today list, which loads work items of its own.
+jest.mock('../work/TodayScreen', () => ({
+  TodayScreen: () => {
+    const { createElement } = jest.requireActual<typeof import('react')>('react');
+    const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+    return createElement(Text, null, 'Idag');
+  },
+}));
 jest.mock('../i18n/companyTerm', () => ({
   ...jest.requireActual('../i18n/companyTerm'),
   fetchMoonlanderTerm: jest.fn(),

@@ -12,8 +12,8 @@ import { fetchActiveProfile } from '../profile/profileService';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { colors } from '../theme';
 import { TripsScreen } from '../trips/TripsScreen';
-import { detachInactiveTabs } from './detachInactiveTabs';
 import { HomeStack } from './HomeStack';
+import { detachInactiveTabs } from './inactiveTabs';
 import { tabIconRenderer, type IoniconName } from './tabIconRenderer';
 
 export type MainTabsParamList = {

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { colors } from './colors';
 import { radii } from './radii';
@@ -15,6 +15,8 @@ export interface BusyButtonProps {
   /** How far a disabled or busy button is dimmed. */
   dimmedOpacity?: number;
   style?: StyleProp<ViewStyle>;
+  /** For a label that must be drawn larger, e.g. white on a light fill, readable only as large text. */
+  labelStyle?: StyleProp<TextStyle>;
   testID?: string;
 }
 
@@ -28,6 +30,7 @@ export function BusyButton({
   pressedColor = color,
   dimmedOpacity = 0.5,
   style,
+  labelStyle,
   testID,
 }: BusyButtonProps) {
   const inactive = busy || disabled;
@@ -50,7 +53,7 @@ export function BusyButton({
       {busy ? (
         <ActivityIndicator color={colors.white} aria-hidden />
       ) : (
-        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.label, labelStyle]}>{label}</Text>
       )}
     </Pressable>
   );

@@ -1,13 +1,366 @@
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Session } from '@supabase/supabase-js';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParamList } from '../app/HomeStack';
-import { PlaceholderView } from '../app/PlaceholderView';
+import { useLatest } from '../app/useLatest';
+import type { TranslationKey } from '../i18n/catalogue';
 import { useI18n } from '../i18n/I18nProvider';
+import { translateError } from '../i18n/translateError';
+import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { colors, ErrorBanner, radii, spacing } from '../theme';
+import { searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
+import { todayProgress } from './todayProgress';
+import { DoneWorkItemCard, OpenWorkItemCard } from './WorkItemCards';
+import { doneItemKey, openItemKey } from './workItemLines';
+import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
 
 export type TodayScreenProps = NativeStackScreenProps<HomeStackParamList, 'Today'> & { session: Session };
 
-export function TodayScreen(_props: TodayScreenProps) {
-  const { t } = useI18n();
-  return <PlaceholderView title={t('today.title')} />;
+/** The rows of the one list: open cards, the empty state in their place, then the done section. */
+type TodayRow =
+  | { type: 'open'; item: WorkItem }
+  | { type: 'empty' }
+  | { type: 'doneHeader'; count: number }
+  | { type: 'done'; item: WorkItem };
+
+// Item keys always hold a "-", so these can never clash with them.
+const EMPTY_KEY = 'empty';
+const DONE_HEADER_KEY = 'doneheader';
+
+function rowKey(row: TodayRow): string {
+  switch (row.type) {
+    case 'open':
+      return openItemKey(row.item);
+    case 'done':
+      return doneItemKey(row.item);
+    case 'empty':
+      return EMPTY_KEY;
+    case 'doneHeader':
+      return DONE_HEADER_KEY;
+  }
 }
+
+/** The body of the empty state when nothing at all is open: who is signed in decides what to say. */
+function emptyBodyKey(profile: UserProfile | null): TranslationKey {
+  if (profile && (profile.role === 'admin' || profile.role === 'superadmin')) return 'today.emptyAdmin';
+  if (profile?.alias_id) return 'today.emptyWorker';
+  return 'today.emptyNoAlias';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The profile, held with the user it was loaded for. */
+type HeldProfile = { userId: string; profile: UserProfile };
+
+/** The day's open work items with their progress, a search, the in-progress toggle and today's completions. */
+export function TodayScreen({ navigation, session }: TodayScreenProps) {
+  const { t } = useI18n();
+  const userId = session.user.id;
+
+  const [heldProfile, setHeldProfile] = useState<HeldProfile | null>(null);
+  const [openItems, setOpenItems] = useState<WorkItem[]>([]);
+  const [doneItems, setDoneItems] = useState<WorkItem[]>([]);
+  const [firstLoad, setFirstLoad] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [onlyOngoing, setOnlyOngoing] = useState(false);
+
+  const profile = heldProfile?.userId === userId ? heldProfile.profile : null;
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const tRef = useLatest(t);
+  const currentUser = useLatest(userId);
+  const profileRef = useRef<HeldProfile | null>(null);
+  const companyId = useLatest(profile?.company_id ?? null);
+
+  // Loads are neither queued nor cancelled: each writes what it got when it arrives, so the one
+  // finishing last decides. Only a screen that is gone, or now shows another user, drops its answer.
+  const load = useCallback(async (): Promise<void> => {
+    const live = () => mounted.current && currentUser.current === userId;
+    setError(null);
+    try {
+      if (profileRef.current?.userId !== userId) {
+        const fetched = await fetchActiveProfile(userId);
+        if (!live()) return;
+        profileRef.current = { userId, profile: fetched };
+        setHeldProfile(profileRef.current);
+      }
+      let open: WorkItem[];
+      try {
+        open = await fetchOpenWorkItems();
+      } catch {
+        // A sign-in on another phone may have taken the active session; claim it back and try once more.
+        await claimActiveSession();
+        open = await fetchOpenWorkItems();
+      }
+      if (!live()) return;
+      setOpenItems(open);
+    } catch (failure) {
+      if (live()) setError(translateError(messageOf(failure), tRef.current));
+      return;
+    }
+    let done: WorkItem[];
+    try {
+      done = await fetchCompletedToday();
+    } catch {
+      // Today's completions only decorate the list: their section is left out, nothing is shown.
+      done = [];
+    }
+    if (live()) setDoneItems(done);
+  }, [userId, currentUser, tRef]);
+
+  const loadStarted = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      const first = !loadStarted.current;
+      loadStarted.current = true;
+      const running = load();
+      // Only the first show waits behind the spinner; later focus loads change the lists when done.
+      if (first) {
+        void running.finally(() => {
+          if (mounted.current) setFirstLoad(false);
+        });
+      }
+    }, [load]),
+  );
+
+  const refreshesRunning = useRef(0);
+  const onRefresh = useCallback(async () => {
+    refreshesRunning.current += 1;
+    setRefreshing(true);
+    await load();
+    refreshesRunning.current -= 1;
+    if (mounted.current && refreshesRunning.current === 0) setRefreshing(false);
+  }, [load]);
+
+  const onOpen = useCallback(
+    (item: WorkItem) => {
+      // A second tap before the detail has come up would stack a second detail over the first.
+      if (!navigation.isFocused()) return;
+      navigation.push('TaskDetail', { item, companyId: companyId.current });
+    },
+    [navigation, companyId],
+  );
+
+  const progress = useMemo(() => todayProgress(openItems), [openItems]);
+  const query = useMemo(() => searchQuery(searchText), [searchText]);
+  const visibleOpen = useMemo(() => visibleOpenItems(openItems, query, onlyOngoing), [openItems, query, onlyOngoing]);
+  const visibleDone = useMemo(() => visibleDoneItems(doneItems, query, onlyOngoing), [doneItems, query, onlyOngoing]);
+
+  const rows = useMemo<TodayRow[]>(() => {
+    const list: TodayRow[] = visibleOpen.map((item) => ({ type: 'open', item }));
+    if (list.length === 0) list.push({ type: 'empty' });
+    if (visibleDone.length > 0) {
+      list.push({ type: 'doneHeader', count: visibleDone.length });
+      for (const item of visibleDone) list.push({ type: 'done', item });
+    }
+    return list;
+  }, [visibleOpen, visibleDone]);
+
+  const anyOpen = openItems.length > 0;
+  const emptyTitle = t(anyOpen ? 'today.noResults' : 'today.emptyTitle');
+  const emptyBody = t(anyOpen ? 'today.emptyFiltered' : emptyBodyKey(profile));
+
+  const renderRow = useCallback<ListRenderItem<TodayRow>>(
+    ({ item: row }) => {
+      switch (row.type) {
+        case 'open':
+          return <OpenWorkItemCard item={row.item} onOpen={onOpen} />;
+        case 'done':
+          return <DoneWorkItemCard item={row.item} onOpen={onOpen} />;
+        case 'empty':
+          return <EmptyState title={emptyTitle} body={emptyBody} />;
+        case 'doneHeader':
+          return (
+            <Text role="heading" style={styles.doneHeader}>
+              {t('today.doneToday', { count: row.count })}
+            </Text>
+          );
+      }
+    },
+    [onOpen, emptyTitle, emptyBody, t],
+  );
+
+  if (firstLoad) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator
+          color={colors.primary}
+          size="large"
+          accessible
+          role="progressbar"
+          aria-label={t('common.loading')}
+        />
+      </View>
+    );
+  }
+
+  const subtitle = profile ? `${profile.first_name} ${profile.last_name}` : (session.user.email ?? '');
+
+  return (
+    <SafeAreaView edges={['top']} style={styles.screen}>
+      <View style={styles.header}>
+        <Text role="heading" style={styles.title}>
+          {t('today.title')}
+        </Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+        {anyOpen ? (
+          <>
+            <View style={styles.progressRow}>
+              <Text style={styles.remaining}>{t('today.remainingCount', { count: progress.remaining })}</Text>
+              <Text style={styles.progressMeta}>
+                {t('today.progressMeta', { ongoing: progress.ongoing, done: doneItems.length })}
+              </Text>
+            </View>
+            <View
+              accessible
+              role="progressbar"
+              // Swedish in both languages.
+              aria-label={`${progress.remaining} av ${progress.total} kvar att utföra`}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={progress.percent}
+              style={styles.track}
+            >
+              <View testID="today-progress-fill" style={[styles.fill, { width: `${progress.percent}%` }]} />
+            </View>
+            <View style={styles.controls}>
+              <TextInput
+                value={searchText}
+                onChangeText={setSearchText}
+                placeholder={t('today.searchPlaceholder')}
+                accessibilityLabel={t('today.searchPlaceholder')}
+                placeholderTextColor={colors.textMuted}
+                autoCorrect={false}
+                autoCapitalize="none"
+                clearButtonMode="while-editing"
+                style={styles.search}
+              />
+              <Pressable
+                role="switch"
+                aria-checked={onlyOngoing}
+                onPress={() => setOnlyOngoing((on) => !on)}
+                style={[styles.toggle, onlyOngoing && styles.toggleOn]}
+              >
+                <Text style={[styles.toggleText, onlyOngoing && styles.toggleTextOn]}>{t('today.onlyOngoing')}</Text>
+              </Pressable>
+            </View>
+          </>
+        ) : null}
+        {error ? (
+          <ErrorBanner
+            message={error}
+            onPress={() => setError(null)}
+            closeMark="end"
+            accessibilityLabel="Stäng felmeddelandet"
+          />
+        ) : null}
+      </View>
+      <FlatList
+        testID="today-list"
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        contentContainerStyle={styles.list}
+        // Three screens of cards either side of the visible ones: a search keystroke then redraws
+        // about forty cards instead of the default window's hundred and more.
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            tintColor={colors.primary}
+            colors={[colors.primary]}
+          />
+        }
+      />
+    </SafeAreaView>
+  );
+}
+
+function EmptyState({ title, body }: { title: string; body: string }) {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyBody}>{body}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
+  title: { color: colors.text, fontSize: 28, fontWeight: '700' },
+  subtitle: { color: colors.textMuted, fontSize: 15, marginTop: -spacing.xs },
+  progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: spacing.sm },
+  remaining: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  progressMeta: { color: colors.textMuted, fontSize: 13, flexShrink: 1, textAlign: 'right' },
+  track: { height: 8, borderRadius: radii.full, backgroundColor: colors.border, overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: radii.full, backgroundColor: colors.success },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  search: {
+    flex: 1,
+    // A browser's input keeps its own default width unless allowed to shrink below it.
+    minWidth: 0,
+    minHeight: 44,
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
+    color: colors.text,
+    fontSize: 15,
+  },
+  toggle: {
+    flexShrink: 0,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.full,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  toggleOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  toggleText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  toggleTextOn: { color: colors.white },
+  list: { paddingTop: spacing.xs, paddingBottom: spacing.lg },
+  empty: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.xl, gap: spacing.sm },
+  emptyTitle: { color: colors.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  emptyBody: { color: colors.textMuted, fontSize: 15, textAlign: 'center', lineHeight: 21 },
+  doneHeader: {
+    color: colors.textMuted,
+    fontSize: 13,
+    fontWeight: '700',
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+    marginHorizontal: spacing.md,
+    marginTop: spacing.md,
+    marginBottom: spacing.sm,
+  },
+});

@@ -1,0 +1,204 @@
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
+import { launchBrowser } from './browser';
+import { jpegSize } from './jpegSize';
+import { expectAccessible, expectEventually, openApp, saveScreenshot, signIn } from './journey';
+import { addTask, createWorker, storedObject, storedRow } from './workItems';
+
+/** A real photo, 1600 × 1200, as a phone's library would hold it. */
+const PHOTO_FIXTURE = path.join(__dirname, 'fixtures/site-photo.jpg');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const todayHeading = (page: Page) => page.getByRole('heading', { name: 'Idag', exact: true });
+const pill = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+async function openItem(page: Page, address: string): Promise<void> {
+  await page
+    .getByRole('button', { name: `Öppna ${address}` })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Tillbaka' }).waitFor();
+}
+
+describe('the task detail', () => {
+  it('starts an item, will not complete it without its photo, uploads one chosen in the browser and completes it', async () => {
+    const worker = await createWorker({ firstName: 'Frida', lastName: 'Foto' });
+    const taskId = await addTask(worker, { photo_required: true });
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, worker.email, worker.password);
+      await openItem(page, 'Provgatan 3, Uppsala');
+      await page.getByRole('heading', { name: 'Tömning av kärl' }).waitFor();
+      await page.getByText('Bild *', { exact: true }).waitFor();
+
+      await page.getByRole('button', { name: 'Starta' }).click();
+      await page.getByRole('button', { name: 'Slutför' }).waitFor();
+      await pill(page, 'Pågår').waitFor();
+      expect((await storedRow('tasks', taskId)).status).toBe('in_progress');
+
+      await page.getByRole('button', { name: 'Slutför' }).click();
+      await page
+        .getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.', { exact: true })
+        .waitFor();
+      expect((await storedRow('tasks', taskId)).status).toBe('in_progress');
+
+      await page.getByRole('button', { name: 'Ta eller välj bild' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Bild' });
+      await dialog.getByText('Ta ett foto eller välj från biblioteket', { exact: true }).waitFor();
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Ta foto', 'Välj bild', 'Avbryt']);
+      await saveScreenshot(page, 'task-photo-dialog');
+      await expectAccessible(page);
+      const chooser = page.waitForEvent('filechooser');
+      await dialog.getByRole('button', { name: 'Välj bild' }).click();
+      await (await chooser).setFiles(PHOTO_FIXTURE);
+
+      await page.getByText('Bild uppladdad', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText('1 uppladdade', { exact: true }).waitFor();
+      // The preview is the prepared photo itself, 1280 pixels wide.
+      const preview = page.getByTestId('task-photo-preview').locator('img');
+      await expectEventually(() => preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 1280);
+      // The banner was cleared when the upload began.
+      expect(await page.getByText(/kräver ett foto/).count()).toBe(0);
+      await saveScreenshot(page, 'task-photo-uploaded');
+      await expectAccessible(page);
+
+      await page.getByRole('button', { name: 'Slutför' }).click();
+      await page.getByText('Uppgift slutförd', { exact: true }).waitFor();
+      const completedAt = Date.now();
+      await saveScreenshot(page, 'task-completed');
+      await todayHeading(page).waitFor({ timeout: 5_000 });
+      const returnedAfter = Date.now() - completedAt;
+      expect(returnedAfter).toBeGreaterThan(800);
+      expect(returnedAfter).toBeLessThan(3_000);
+      await page.getByRole('button', { name: 'Visa Provgatan 3, Uppsala' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Öppna Provgatan 3, Uppsala' }).count()).toBe(0);
+      await saveScreenshot(page, 'today-after-completion');
+      await expectAccessible(page);
+
+      const task = await storedRow('tasks', taskId);
+      expect(task.status).toBe('completed');
+      const photo = await storedRow('photos', task.completion_photo_id as string);
+      expect(photo.task_id).toBe(taskId);
+      expect(photo.storage_bucket).toBe('task-photos');
+      const stored = await storedObject('task-photos', photo.storage_path as string);
+      expect(jpegSize(stored)).toEqual({ width: 1280, height: 960 });
+      expect(photo.size_bytes).toBe(stored.length);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('skips an item with a reason, which a blank one cannot do', async () => {
+    const worker = await createWorker({ firstName: 'Sixten', lastName: 'Skippare' });
+    const taskId = await addTask(worker);
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, worker.email, worker.password);
+      await openItem(page, 'Provgatan 3, Uppsala');
+      await page.getByRole('button', { name: 'Hoppa över / lämna uppgift' }).click();
+      const reason = page.getByLabel('Hoppa över uppgift');
+      const confirm = page.getByRole('button', { name: 'Bekräfta' });
+      expect(await confirm.isDisabled()).toBe(true);
+      await reason.fill('   ');
+      expect(await confirm.isDisabled()).toBe(true);
+      await confirm.scrollIntoViewIfNeeded();
+      await saveScreenshot(page, 'task-skip-form');
+      await expectAccessible(page);
+
+      await reason.fill('  Ej åtkomst, porten låst  ');
+      expect(await confirm.isDisabled()).toBe(false);
+      await confirm.click();
+      await page.getByText('Hoppad över', { exact: true }).first().waitFor();
+      await saveScreenshot(page, 'task-skipped');
+      await todayHeading(page).waitFor({ timeout: 5_000 });
+      await page.getByText('Inga öppna uppgifter', { exact: true }).waitFor();
+
+      const task = await storedRow('tasks', taskId);
+      expect(task.status).toBe('skipped');
+      expect(task.skip_reason).toBe('Ej åtkomst, porten låst');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('saves notes, which are there when the item is opened again', async () => {
+    const worker = await createWorker({ firstName: 'Nora', lastName: 'Notis' });
+    const taskId = await addTask(worker);
+    const notes = 'Grinden var stängd, ringde kunden.';
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, worker.email, worker.password);
+      await openItem(page, 'Provgatan 3, Uppsala');
+      const save = page.getByRole('button', { name: 'Spara anteckning' });
+      expect(await save.isDisabled()).toBe(true);
+      await page.getByLabel('Anteckningar').fill(notes);
+      await save.click();
+      await page.getByText('Sparat', { exact: true }).waitFor();
+      expect(await save.isDisabled()).toBe(true);
+      expect((await storedRow('tasks', taskId)).notes).toBe(notes);
+      await saveScreenshot(page, 'task-notes-saved');
+      await expectAccessible(page);
+
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await page.getByText(`Anteckning: ${notes}`, { exact: true }).waitFor();
+      await openItem(page, 'Provgatan 3, Uppsala');
+      expect(await page.getByLabel('Anteckningar').inputValue()).toBe(notes);
+      await page.getByText('Sparat', { exact: true }).waitFor();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the instruction images of an object with documents, newest first, from signed addresses', async () => {
+    // Reads only: Anna's demo item at an object with two images and a plan in PDF form.
+    const anna = DEMO_ACCOUNTS.anna;
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, anna.email, anna.password);
+      await openItem(page, 'Götgatan 48, Stockholm');
+      await page
+        .getByText('Brunnen ligger till vänster om infarten. Locket är tungt: använd lyftkroken.', { exact: true })
+        .waitFor();
+      // The browser build draws an image as a labelled box around an <img> of the same name.
+      const images = page.locator('div[role="img"][aria-label^="instruktion-"]');
+      await expectEventually(() => images.count(), 2);
+      expect(await Promise.all((await images.all()).map((image) => image.getAttribute('aria-label')))).toEqual([
+        'instruktion-infart.jpg',
+        'instruktion-brunn.jpg',
+      ]);
+      const loaded = await page.waitForFunction((backend) => {
+        const found = [...document.querySelectorAll<HTMLImageElement>('[role="img"] img')].filter((img) =>
+          img.src.startsWith(`${backend}/storage/v1/object/sign/object-documents/`),
+        );
+        return found.length === 2 && found.every((img) => img.complete && img.naturalWidth === 320)
+          ? found.length
+          : null;
+      }, process.env.E2E_BACKEND_URL);
+      expect(await loaded.jsonValue()).toBe(2);
+      // Each fades in once loaded, and ends fully drawn.
+      for (const image of await images.all()) {
+        await expectEventually(() => image.evaluate((el) => getComputedStyle(el).opacity), '1');
+      }
+      await saveScreenshot(page, 'task-instructions');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,572 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
+
+import { renderScreen } from '../../jest/renderScreen';
+import { fetchObjectImages, type ObjectImage } from './objectImages';
+import { pickPhoto, preparePhoto, requestPhotoPermission } from './photoPreparation';
+import { TaskDetailScreen, type TaskDetailScreenProps } from './TaskDetailScreen';
+import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
+import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
+
+jest.mock('./workItems', () => ({
+  startWorkItem: jest.fn(),
+  completeWorkItem: jest.fn(),
+  skipWorkItem: jest.fn(),
+  setWorkItemNotes: jest.fn(),
+}));
+jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
+jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
+jest.mock('./photoPreparation', () => ({
+  requestPhotoPermission: jest.fn(),
+  pickPhoto: jest.fn(),
+  preparePhoto: jest.fn(),
+}));
+
+const start = jest.mocked(startWorkItem);
+const complete = jest.mocked(completeWorkItem);
+const skip = jest.mocked(skipWorkItem);
+const saveNotes = jest.mocked(setWorkItemNotes);
+const images = jest.mocked(fetchObjectImages);
+const upload = jest.mocked(uploadWorkItemPhoto);
+const permission = jest.mocked(requestPhotoPermission);
+const pick = jest.mocked(pickPhoto);
+const prepare = jest.mocked(preparePhoto);
+
+const session = { access_token: 't', user: { id: 'u1', email: 'anna@example.test' } } as unknown as Session;
+
+function workItem(fields: Partial<WorkItem> = {}): WorkItem {
+  return {
+    id: 'task-1',
+    kind: 'task',
+    status: 'pending',
+    object_id: null,
+    object_address: 'Sveavägen 10, Stockholm',
+    object_area: 'Norrmalm',
+    object_customer_number: 'K-10231',
+    object_description: null,
+    activity_name: 'Tömning av kärl',
+    notes: null,
+    is_priority: false,
+    photo_required: false,
+    scheduled_date: null,
+    completed_at: null,
+    ...fields,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const goBack = jest.fn();
+// The preview is hidden from screen readers: the line under it says the same.
+const hidden = { includeHiddenElements: true };
+
+async function showDetail(item: WorkItem, options: { companyId?: string | null; locale?: 'sv' | 'en' } = {}) {
+  const props = {
+    navigation: { goBack },
+    route: {
+      key: 'TaskDetail-1',
+      name: 'TaskDetail',
+      params: { item, companyId: options.companyId === undefined ? 'c1' : options.companyId },
+    },
+    session,
+  } as unknown as TaskDetailScreenProps;
+  const result = await renderScreen(<TaskDetailScreen {...props} />, { locale: options.locale });
+  await settle();
+  return result;
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const startButton = () => screen.getByTestId('task-start');
+const completeButton = () => screen.getByTestId('task-complete');
+const saveButton = () => screen.getByTestId('task-save-notes');
+const photoButton = () => screen.getByTestId('task-photo');
+const disabled = (element: ReturnType<typeof screen.getByTestId>) =>
+  element.props.accessibilityState?.disabled === true;
+
+let alert: jest.SpyInstance;
+function lastDialog() {
+  const [title, message, buttons] = alert.mock.calls.at(-1)!;
+  return { title, message, buttons: buttons as AlertButton[] };
+}
+/** Opens the photo dialog and picks one of its three buttons, as a worker does. */
+async function choosePhotoSource(which: 'Ta foto' | 'Välj bild') {
+  await fireEvent.press(photoButton());
+  const chosen = lastDialog().buttons.find((b) => b.text === which)!;
+  await act(async () => chosen.onPress!());
+  await settle();
+}
+
+let photos = 0;
+function preparedPhotos() {
+  permission.mockResolvedValue(true);
+  pick.mockImplementation(async () => `file:///picked-${photos}.jpg`);
+  prepare.mockImplementation(async (uri) => ({ uri: uri.replace('picked', 'prepared'), base64: `base64-of-${uri}` }));
+  upload.mockImplementation(async () => `photo-${++photos}`);
+}
+
+beforeEach(() => {
+  photos = 0;
+  goBack.mockReset();
+  for (const mock of [start, complete, skip, saveNotes, upload, permission, pick, prepare]) mock.mockReset();
+  start.mockResolvedValue(undefined);
+  complete.mockResolvedValue(undefined);
+  skip.mockResolvedValue(undefined);
+  saveNotes.mockResolvedValue(undefined);
+  images.mockReset().mockResolvedValue([]);
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  alert.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('TaskDetailScreen what it shows', () => {
+  test('status, title, address card and the actions of a pending item', async () => {
+    await showDetail(workItem());
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Ej påbörjad');
+    expect(screen.getByRole('heading', { name: 'Tömning av kärl' })).toBeTruthy();
+    expect(screen.getByText('Sveavägen 10, Stockholm')).toBeTruthy();
+    expect(screen.getByText('Kundnummer: K-10231')).toBeTruthy();
+    expect(screen.getByText('Norrmalm')).toBeTruthy();
+    expect(button('Tillbaka')).toBeTruthy();
+    expect(button('Stäng')).toBeTruthy();
+    expect(startButton()).toHaveTextContent('Starta');
+    expect(screen.getByText('Hoppa över / lämna uppgift')).toBeTruthy();
+    expect(screen.getByText('Bild')).toBeTruthy();
+    expect(screen.getByText('0 uppladdade')).toBeTruthy();
+  });
+
+  test('fallbacks: no activity, no address, no customer number or area; the back label stays Swedish in English', async () => {
+    await showDetail(
+      workItem({ activity_name: null, object_address: null, object_customer_number: null, object_area: null }),
+      {
+        locale: 'en',
+      },
+    );
+    expect(screen.getByRole('heading', { name: 'Task' })).toBeTruthy();
+    expect(screen.getByText('Unknown object')).toBeTruthy();
+    expect(screen.queryByText(/Customer number/)).toBeNull();
+    expect(button('Tillbaka')).toHaveTextContent(/Back$/);
+    // The photo card's title is a fixed Swedish text.
+    expect(screen.getByText('Bild')).toBeTruthy();
+  });
+
+  test.each([
+    { status: 'missed', pill: 'Missad', start: true, skipCard: true },
+    { status: 'in_progress', pill: 'Pågår', start: false, skipCard: true },
+    { status: 'skipped', pill: 'Hoppad över', start: false, skipCard: false },
+    { status: 'completed', pill: 'Slutförd', start: false, skipCard: false },
+    { status: 'cancelled', pill: '', start: false, skipCard: false },
+  ])(
+    'status $status: pill "$pill", start $start, skip card $skipCard',
+    async ({ status, pill, start: offersStart, skipCard }) => {
+      await showDetail(workItem({ status }));
+      expect(screen.getByTestId('task-status-pill').props.children).toBe(pill);
+      expect(screen.queryByTestId('task-start') !== null).toBe(offersStart);
+      expect(screen.queryByTestId('task-complete') !== null).toBe(status === 'in_progress');
+      expect(screen.queryByText('Hoppa över / lämna uppgift') !== null).toBe(skipCard);
+      if (!offersStart && status !== 'in_progress') {
+        expect(screen.getByTestId('task-status-element')).toHaveTextContent(pill);
+      }
+    },
+  );
+
+  test('a completed item can still have its notes saved and photos uploaded', async () => {
+    preparedPhotos();
+    await showDetail(workItem({ status: 'completed', notes: 'Allt ok.' }));
+    await fireEvent.changeText(screen.getByDisplayValue('Allt ok.'), 'Allt ok. Grinden lagad.');
+    await fireEvent.press(saveButton());
+    expect(saveNotes).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'Allt ok. Grinden lagad.');
+    await choosePhotoSource('Välj bild');
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+  });
+
+  test('the instructions card shows the description and the images, announced by file name, fetched once', async () => {
+    const loaded: ObjectImage[] = [
+      { id: 'd2', url: 'http://127.0.0.1/sign/b.jpg', filename: 'instruktion-infart.jpg' },
+      { id: 'd1', url: 'http://127.0.0.1/sign/a.jpg', filename: 'instruktion-brunn.jpg' },
+    ];
+    images.mockResolvedValue(loaded);
+    await showDetail(workItem({ object_id: 'o1', object_description: 'Locket är tungt.' }));
+    expect(images).toHaveBeenCalledTimes(1);
+    expect(images).toHaveBeenCalledWith('o1');
+    expect(screen.getByText('Locket är tungt.')).toBeTruthy();
+    expect(screen.getAllByRole('img').map((img) => img.props.accessibilityLabel)).toEqual([
+      'instruktion-infart.jpg',
+      'instruktion-brunn.jpg',
+    ]);
+  });
+
+  test('no object, no fetch; a failed fetch is silent; a late answer after leaving is dropped', async () => {
+    await showDetail(workItem({ object_id: null }));
+    expect(images).not.toHaveBeenCalled();
+    expect(screen.queryByRole('img')).toBeNull();
+
+    images.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showDetail(workItem({ object_id: 'o1' }));
+    expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
+
+    const late = deferred<ObjectImage[]>();
+    images.mockReturnValueOnce(late.promise);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { unmount } = await showDetail(workItem({ object_id: 'o1' }));
+    await unmount();
+    await act(async () => late.resolve([{ id: 'd1', url: 'http://x/a.jpg', filename: 'a.jpg' }]));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('TaskDetailScreen map', () => {
+  test('opens the encoded map search; a failure shows its text', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no app'));
+    await showDetail(workItem({ object_address: 'Götgatan 48, Stockholm' }));
+    await fireEvent.press(button('Öppna karta'));
+    expect(open).toHaveBeenCalledWith(
+      'https://www.google.com/maps/search/?api=1&query=G%C3%B6tgatan%2048%2C%20Stockholm',
+    );
+    expect(screen.queryByText('Kunde inte öppna kartan.')).toBeNull();
+    await fireEvent.press(button('Öppna karta'));
+    expect(screen.getByText('Kunde inte öppna kartan.')).toBeTruthy();
+    open.mockRestore();
+  });
+
+  test('without an address nothing is searched for', async () => {
+    const open = jest.spyOn(Linking, 'openURL');
+    await showDetail(workItem({ object_address: null }));
+    await fireEvent.press(button('Öppna karta'));
+    expect(open).not.toHaveBeenCalled();
+    expect(screen.getByText('Kunde inte öppna kartan.')).toBeTruthy();
+    open.mockRestore();
+  });
+});
+
+describe('TaskDetailScreen notes', () => {
+  test('save is enabled only while the notes differ from the saved text; typing the loaded text back disables it', async () => {
+    await showDetail(workItem({ notes: 'Stängd grind' }));
+    const field = screen.getByDisplayValue('Stängd grind');
+    expect(disabled(saveButton())).toBe(true);
+    expect(saveButton()).toHaveStyle({ opacity: 0.5 });
+    expect(screen.getByText('Sparat')).toBeTruthy();
+    await fireEvent.changeText(field, 'Stängd grind, ring');
+    expect(disabled(saveButton())).toBe(false);
+    expect(screen.queryByText('Sparat')).toBeNull();
+    await fireEvent.changeText(field, 'Stängd grind');
+    expect(disabled(saveButton())).toBe(true);
+  });
+
+  test.each([
+    { typed: '', sent: '', badge: false },
+    { typed: '   ', sent: '   ', badge: false },
+    { typed: '  Nyckel hos grannen ', sent: '  Nyckel hos grannen ', badge: true },
+  ])('saves "$typed" as typed; the saved badge shows: $badge', async ({ typed, sent, badge }) => {
+    await showDetail(workItem({ notes: 'Gammal anteckning' }));
+    await fireEvent.changeText(screen.getByDisplayValue('Gammal anteckning'), typed);
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(saveNotes).toHaveBeenCalledWith(expect.anything(), sent);
+    expect(screen.queryByText('Sparat') !== null).toBe(badge);
+    expect(disabled(saveButton())).toBe(true);
+  });
+
+  test('while saving: a spinner, no badge, other actions free; a change typed meanwhile enables save again', async () => {
+    const saving = deferred<void>();
+    saveNotes.mockReturnValueOnce(saving.promise);
+    await showDetail(workItem());
+    const field = screen.getByPlaceholderText('Skriv en kommentar (t.ex. stängd grind, problem med nyckel)');
+    await fireEvent.changeText(field, 'Första');
+    await fireEvent.press(saveButton());
+    expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(disabled(startButton())).toBe(false);
+    expect(disabled(photoButton())).toBe(false);
+    await fireEvent.changeText(field, 'Första och andra');
+    await act(async () => saving.resolve());
+    expect(disabled(saveButton())).toBe(false);
+    expect(screen.queryByText('Sparat')).toBeNull();
+  });
+
+  test('a failed save shows the translated error and keeps the typed notes', async () => {
+    saveNotes.mockRejectedValueOnce(new Error('Task not assigned to you'));
+    await showDetail(workItem());
+    await fireEvent.changeText(screen.getByPlaceholderText(/Skriv en kommentar/), 'Text');
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText(/Uppgiften är inte längre tilldelad dig/)).toBeTruthy();
+    expect(disabled(saveButton())).toBe(false);
+    // The detail's banner has no closing mark; a tap clears it.
+    await fireEvent.press(screen.getByText(/Uppgiften är inte längre tilldelad dig/));
+    expect(screen.queryByText(/Uppgiften är inte längre tilldelad dig/)).toBeNull();
+  });
+});
+
+describe('TaskDetailScreen photos', () => {
+  test('the dialog offers camera, library and cancel; cancel does nothing', async () => {
+    await showDetail(workItem());
+    await fireEvent.press(photoButton());
+    const dialog = lastDialog();
+    expect(dialog.title).toBe('Bild');
+    expect(dialog.message).toBe('Ta ett foto eller välj från biblioteket');
+    expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Ta foto', undefined],
+      ['Välj bild', undefined],
+      ['Avbryt', 'cancel'],
+    ]);
+    expect(dialog.buttons[2].onPress).toBeUndefined();
+  });
+
+  test.each([['Ta foto', 'camera'] as const, ['Välj bild', 'library'] as const])(
+    '%s: asks for that permission, picks, prepares and uploads with the company',
+    async (choice, source) => {
+      preparedPhotos();
+      const item = workItem({ photo_required: true });
+      await showDetail(item, { companyId: 'company-7' });
+      expect(screen.getByText('Bild *')).toBeTruthy();
+      await choosePhotoSource(choice);
+      expect(permission).toHaveBeenCalledWith(source);
+      expect(pick).toHaveBeenCalledWith(source);
+      expect(prepare).toHaveBeenCalledWith('file:///picked-0.jpg');
+      expect(upload).toHaveBeenCalledWith(item, 'company-7', 'base64-of-file:///picked-0.jpg');
+      expect(screen.getByText('1 uppladdade')).toBeTruthy();
+      expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-0.jpg' });
+      expect(screen.getByText('Bild uppladdad')).toBeTruthy();
+    },
+  );
+
+  test('two uploads in one visit: the count shows 2, the preview the second, and Complete passes the second id', async () => {
+    preparedPhotos();
+    await showDetail(workItem({ status: 'in_progress', photo_required: true }));
+    await choosePhotoSource('Välj bild');
+    await choosePhotoSource('Ta foto');
+    expect(screen.getByText('2 uppladdade')).toBeTruthy();
+    expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-1.jpg' });
+    await fireEvent.press(completeButton());
+    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'photo-2');
+  });
+
+  test('while uploading the photo button is busy; other actions stay free', async () => {
+    preparedPhotos();
+    const uploading = deferred<string>();
+    upload.mockReturnValueOnce(uploading.promise);
+    await showDetail(workItem());
+    await choosePhotoSource('Välj bild');
+    expect(photoButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(photoButton()).toHaveStyle({ opacity: 0.5 });
+    expect(disabled(startButton())).toBe(false);
+    await act(async () => uploading.resolve('photo-x'));
+    expect(disabled(photoButton())).toBe(false);
+  });
+
+  test.each([
+    {
+      when: 'there is no company',
+      companyId: null,
+      arrange: () => undefined,
+      banner: 'Inget företag kopplat till kontot',
+    },
+    {
+      when: 'the permission is refused',
+      companyId: 'c1',
+      arrange: () => permission.mockResolvedValue(false),
+      banner: 'Appen behöver tillgång till kameran eller bildbiblioteket',
+    },
+    {
+      when: 'the picker is cancelled',
+      companyId: 'c1',
+      arrange: () => {
+        permission.mockResolvedValue(true);
+        pick.mockResolvedValue(null);
+      },
+      banner: null,
+    },
+    {
+      when: 'the preparation gives no base64',
+      companyId: 'c1',
+      arrange: () => {
+        permission.mockResolvedValue(true);
+        pick.mockResolvedValue('file:///a.jpg');
+        prepare.mockResolvedValue(null);
+      },
+      banner: 'Bilden kunde inte bearbetas',
+    },
+    {
+      when: 'the registration fails',
+      companyId: 'c1',
+      arrange: () => {
+        preparedPhotos();
+        upload.mockRejectedValue(new Error('Foto kunde inte registreras'));
+      },
+      banner: 'Fotot kunde inte sparas. Försök igen.',
+    },
+    {
+      when: 'the picker fails',
+      companyId: 'c1',
+      arrange: () => {
+        permission.mockResolvedValue(true);
+        pick.mockRejectedValue(new Error('Camera not available on simulator'));
+      },
+      banner: 'Något gick fel. Försök igen.',
+    },
+  ])(
+    'when $when: the banner tells so (or stays away) and the count stays 0',
+    async ({ companyId, arrange, banner }) => {
+      arrange();
+      await showDetail(workItem(), { companyId });
+      await choosePhotoSource('Ta foto');
+      if (banner) expect(screen.getByText(banner)).toBeTruthy();
+      else expect(screen.queryByText(/Försök igen|behöver|bearbetas|företag/)).toBeNull();
+      expect(screen.getByText('0 uppladdade')).toBeTruthy();
+      expect(screen.queryByTestId('task-photo-preview', hidden)).toBeNull();
+      expect(disabled(photoButton())).toBe(false);
+      if (companyId === null) expect(permission).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('TaskDetailScreen start and complete', () => {
+  test('Start moves the item in progress, offering Complete and keeping the skip card', async () => {
+    const starting = deferred<void>();
+    start.mockReturnValueOnce(starting.promise);
+    const item = workItem({ status: 'missed' });
+    await showDetail(item);
+    await fireEvent.press(startButton());
+    expect(start).toHaveBeenCalledWith(item);
+    expect(startButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    // The skip form works while a start runs.
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    expect(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)')).toBeTruthy();
+    await act(async () => starting.resolve());
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+    expect(completeButton()).toHaveTextContent('Slutför');
+    expect(screen.getByText('Hoppa över uppgift')).toBeTruthy();
+  });
+
+  test('a failed start keeps the status and shows the translated error', async () => {
+    start.mockRejectedValueOnce(new Error('reset batch is closed'));
+    await showDetail(workItem());
+    await fireEvent.press(startButton());
+    await settle();
+    expect(screen.getByText('Listan har återställts med en ny omgång. Uppdatera listan (dra neråt).')).toBeTruthy();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Ej påbörjad');
+    expect(disabled(startButton())).toBe(false);
+  });
+
+  test('a required photo is checked before any call; a photo of an earlier visit does not count', async () => {
+    preparedPhotos();
+    const item = workItem({ status: 'in_progress', photo_required: true });
+    const first = await showDetail(item);
+    await choosePhotoSource('Välj bild');
+    await first.unmount();
+
+    await showDetail(item);
+    await fireEvent.press(completeButton());
+    expect(screen.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.')).toBeTruthy();
+    expect(complete).not.toHaveBeenCalled();
+  });
+
+  test('without a required photo Complete sends none, shows the completed bar and returns after 1100 ms, whatever is tapped', async () => {
+    await showDetail(workItem({ status: 'in_progress', notes: 'x' }));
+    jest.useFakeTimers();
+    await fireEvent.press(completeButton());
+    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), null);
+    expect(screen.getByText('Uppgift slutförd')).toBeTruthy();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Slutförd');
+    expect(screen.queryByText('Hoppa över / lämna uppgift')).toBeNull();
+
+    await act(async () => jest.advanceTimersByTime(1000));
+    await fireEvent.changeText(screen.getByDisplayValue('x'), 'y');
+    await fireEvent.press(saveButton());
+    expect(goBack).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed completion keeps the status and frees the button', async () => {
+    complete.mockRejectedValueOnce(new Error('Task cannot be completed from status pending'));
+    await showDetail(workItem({ status: 'in_progress' }));
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(screen.getByText('Starta uppgiften innan du slutför den.')).toBeTruthy();
+    expect(disabled(completeButton())).toBe(false);
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+  });
+
+  test('leaving before the return is due: nothing further happens', async () => {
+    const { unmount } = await showDetail(workItem({ status: 'in_progress' }));
+    jest.useFakeTimers();
+    await fireEvent.press(completeButton());
+    await unmount();
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(goBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('TaskDetailScreen skip', () => {
+  const reasonField = () => screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)');
+  const confirm = () => screen.getByTestId('task-skip-confirm');
+
+  test('a blank reason keeps Confirm disabled; the reason is sent trimmed and the screen returns after 900 ms', async () => {
+    const item = workItem();
+    await showDetail(item);
+    jest.useFakeTimers();
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    expect(disabled(confirm())).toBe(true);
+    await fireEvent.changeText(reasonField(), '   ');
+    expect(disabled(confirm())).toBe(true);
+    await fireEvent.changeText(reasonField(), '  Ej åtkomst, porten låst  ');
+    expect(disabled(confirm())).toBe(false);
+    await fireEvent.press(confirm());
+    expect(skip).toHaveBeenCalledWith(item, 'Ej åtkomst, porten låst');
+    expect(screen.getByTestId('task-status-element')).toHaveTextContent('Hoppad över');
+    expect(screen.queryByText('Hoppa över uppgift')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(899));
+    expect(goBack).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed skip keeps the form open with its reason', async () => {
+    skip.mockRejectedValueOnce(new Error('Task not found'));
+    await showDetail(workItem());
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.changeText(reasonField(), 'Kunden har avbokat');
+    await fireEvent.press(confirm());
+    await settle();
+    expect(screen.getByText('Uppgiften kunde inte hittas. Den kan ha tagits bort. Uppdatera listan.')).toBeTruthy();
+    expect(reasonField().props.value).toBe('Kunden har avbokat');
+    expect(disabled(confirm())).toBe(false);
+  });
+
+  test('Cancel closes the form and empties the reason', async () => {
+    await showDetail(workItem());
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.changeText(reasonField(), 'Något');
+    await fireEvent.press(button('Avbryt'));
+    expect(screen.queryByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)')).toBeNull();
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    expect(reasonField().props.value).toBe('');
+  });
+});
+
+describe('TaskDetailScreen leaving', () => {
+  test.each(['Tillbaka', 'Stäng'])('%s goes back to the list', async (name) => {
+    await showDetail(workItem());
+    await fireEvent.press(button(name));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});

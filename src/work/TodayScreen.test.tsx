@@ -1,0 +1,508 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { renderScreen } from '../../jest/renderScreen';
+import { HomeStack } from '../app/HomeStack';
+import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { fetchObjectImages } from './objectImages';
+import { requestPhotoPermission } from './photoPreparation';
+import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
+
+jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
+jest.mock('./workItems', () => ({
+  fetchOpenWorkItems: jest.fn(),
+  fetchCompletedToday: jest.fn(),
+  startWorkItem: jest.fn(),
+  completeWorkItem: jest.fn(),
+  skipWorkItem: jest.fn(),
+  setWorkItemNotes: jest.fn(),
+}));
+jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
+jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
+jest.mock('./photoPreparation', () => ({
+  requestPhotoPermission: jest.fn(),
+  pickPhoto: jest.fn(),
+  preparePhoto: jest.fn(),
+}));
+
+const fetchProfile = jest.mocked(fetchActiveProfile);
+const claim = jest.mocked(claimActiveSession);
+const fetchOpen = jest.mocked(fetchOpenWorkItems);
+const fetchDone = jest.mocked(fetchCompletedToday);
+
+const SESSION_EMAIL = 'worker.session@example.test';
+const session = { access_token: 't', user: { id: 'u1', email: SESSION_EMAIL } } as unknown as Session;
+
+function profile(fields: Partial<UserProfile> = {}): UserProfile {
+  return {
+    id: 'p1',
+    alias_id: 'alias-1',
+    company_id: 'c1',
+    company_name: 'Norvela Demo AB',
+    first_name: 'Anna',
+    last_name: 'Andersson',
+    email: 'anna@example.test',
+    role: 'worker',
+    can_see_moonlanders: false,
+    can_refill_moonlanders: false,
+    ...fields,
+  };
+}
+
+let nextId = 1;
+function workItem(fields: Partial<WorkItem> = {}): WorkItem {
+  const id = `item-${nextId++}`;
+  return {
+    id,
+    kind: 'task',
+    status: 'pending',
+    object_id: null,
+    object_address: `Gatan ${id}`,
+    object_area: null,
+    object_customer_number: null,
+    object_description: null,
+    activity_name: 'Tömning av kärl',
+    notes: null,
+    is_priority: false,
+    photo_required: false,
+    scheduled_date: null,
+    completed_at: null,
+    ...fields,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function showToday(locale: 'sv' | 'en' = 'sv') {
+  const result = await renderScreen(<HomeStack session={session} />, { inNavigator: true, locale });
+  await settle();
+  return result;
+}
+
+const openCard = (address: string) => screen.getByRole('button', { name: `Öppna ${address}` });
+const openCardNames = () =>
+  screen
+    .queryAllByRole('button', { name: /^Öppna / })
+    .map((card) => String(card.props.accessibilityLabel).replace(/^Öppna /, ''));
+const doneCardNames = () =>
+  screen
+    .queryAllByRole('button', { name: /^Visa / })
+    .map((card) => String(card.props.accessibilityLabel).replace(/^Visa /, ''));
+/** What a card shows: its button lies over the texts, which are the button's siblings. */
+const cardOf = (button: ReturnType<typeof screen.getByRole>) => within(button.parent!);
+const searchField = () => screen.getByPlaceholderText('Sök adress, kund eller aktivitet...');
+const toggle = () => screen.getByRole('switch', { name: 'Endast pågående' });
+// The test renderer's refresh control keeps no props, so the list's own is read.
+const refreshControl = () => screen.getByTestId('today-list').props.refreshControl.props;
+
+beforeEach(() => {
+  nextId = 1;
+  fetchProfile.mockReset().mockResolvedValue(profile());
+  claim.mockReset().mockResolvedValue(undefined);
+  fetchOpen.mockReset().mockResolvedValue([]);
+  fetchDone.mockReset().mockResolvedValue([]);
+  jest.mocked(fetchObjectImages).mockReset().mockResolvedValue([]);
+});
+
+describe('TodayScreen header and progress', () => {
+  test('3 pending, 1 in progress and 1 missed: 4 left of 5, the bar at 20 %', async () => {
+    fetchOpen.mockResolvedValue([
+      workItem(),
+      workItem(),
+      workItem(),
+      workItem({ status: 'in_progress' }),
+      workItem({ status: 'missed' }),
+    ]);
+    fetchDone.mockResolvedValue([workItem({ status: 'completed' }), workItem({ status: 'completed' })]);
+    await showToday();
+
+    expect(screen.getByText('Idag')).toBeTruthy();
+    expect(screen.getByText('Anna Andersson')).toBeTruthy();
+    expect(screen.getByText('4 kvar')).toBeTruthy();
+    expect(screen.getByText('1 pågående · 2 klara idag')).toBeTruthy();
+    const bar = screen.getByRole('progressbar', { name: '4 av 5 kvar att utföra' });
+    expect(bar.props['aria-valuenow']).toBe(20);
+    expect(screen.getByTestId('today-progress-fill')).toHaveStyle({ width: '20%' });
+  });
+
+  test('1 item neither pending nor in progress of 8 fills 13 %, in English too, with the label in Swedish', async () => {
+    fetchOpen.mockResolvedValue([workItem({ status: 'missed' }), ...Array.from({ length: 7 }, () => workItem())]);
+    await showToday('en');
+    expect(screen.getByText('7 left')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: '7 av 8 kvar att utföra' }).props['aria-valuenow']).toBe(13);
+  });
+
+  test('with nothing open, only the title and name stand above the empty state and the done section', async () => {
+    fetchDone.mockResolvedValue([workItem({ status: 'completed', object_address: 'Hornsgatan 124' })]);
+    await showToday();
+    expect(screen.getByText('Anna Andersson')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByPlaceholderText('Sök adress, kund eller aktivitet...')).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
+    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+    expect(screen.getByText('Du har inga uppgifter att utföra just nu.')).toBeTruthy();
+    expect(screen.getByText('Klart idag (1)')).toBeTruthy();
+    expect(doneCardNames()).toEqual(['Hornsgatan 124']);
+  });
+});
+
+describe('TodayScreen cards', () => {
+  test('an open card shows address, priority, status badge, kind, activity, area, note and hint', async () => {
+    fetchOpen.mockResolvedValue([
+      workItem({
+        object_address: 'Sveavägen 10',
+        is_priority: true,
+        status: 'in_progress',
+        object_area: 'Norrmalm',
+        notes: '  stängd grind  ',
+      }),
+      workItem({ object_address: null, activity_name: null, status: 'missed', object_description: 'Kod 1234' }),
+    ]);
+    await showToday();
+
+    const first = cardOf(openCard('Sveavägen 10'));
+    expect(first.getByText('Sveavägen 10')).toBeTruthy();
+    expect(first.getByRole('img', { name: 'Prioriterad' })).toBeTruthy();
+    expect(first.getByText('Pågår')).toBeTruthy();
+    expect(first.getByText('Lista')).toBeTruthy();
+    expect(first.getByText('Tömning av kärl')).toBeTruthy();
+    expect(first.getByText('Norrmalm')).toBeTruthy();
+    expect(first.getByText('Anteckning: stängd grind')).toBeTruthy();
+    expect(first.getByText('Öppna för att slutföra')).toBeTruthy();
+
+    // A missed item reads as one to do; without area its description stands in the area line.
+    const second = cardOf(openCard('Okänt objekt'));
+    expect(second.queryByRole('img', { name: 'Prioriterad' })).toBeNull();
+    expect(second.getByText('Att göra')).toBeTruthy();
+    expect(second.getByText('Okänd aktivitet')).toBeTruthy();
+    expect(second.getByText('Kod 1234')).toBeTruthy();
+    expect(second.getByText('Öppna för att starta')).toBeTruthy();
+  });
+
+  test('an area of empty text shows no area line, and the description does not take its place', async () => {
+    fetchOpen.mockResolvedValue([
+      workItem({ object_address: 'Odenplan 1', object_area: '', object_description: 'Hämta nyckel' }),
+    ]);
+    await showToday();
+    const card = cardOf(openCard('Odenplan 1'));
+    expect(card.getByText('Tömning av kärl')).toBeTruthy();
+    expect(card.queryByText('Hämta nyckel')).toBeNull();
+  });
+
+  test('an occurrence shows its day in Swedish in every language; a task never shows a date', async () => {
+    fetchOpen.mockResolvedValue([
+      workItem({ kind: 'occurrence', object_address: 'Götgatan 48', scheduled_date: '2026-01-13' }),
+      workItem({ kind: 'task', object_address: 'Odenplan 1', scheduled_date: '2026-01-13' }),
+    ]);
+    await showToday('en');
+    expect(cardOf(openCard('Götgatan 48')).getByText('Scheduled')).toBeTruthy();
+    expect(cardOf(openCard('Götgatan 48')).getByText('· tis 13 jan.')).toBeTruthy();
+    expect(cardOf(openCard('Odenplan 1')).getByText('List')).toBeTruthy();
+    expect(cardOf(openCard('Odenplan 1')).queryByText(/13 jan/)).toBeNull();
+  });
+
+  test('done cards come latest first, dimmed, with their own badge', async () => {
+    fetchDone.mockResolvedValue([
+      workItem({ status: 'completed', object_address: 'Först', completed_at: '2026-01-13T07:00:00.000Z' }),
+      workItem({ status: 'completed', object_address: 'Utan tid', completed_at: null }),
+      workItem({ status: 'completed', object_address: 'Senast', completed_at: '2026-01-13T10:00:00.000Z' }),
+    ]);
+    fetchOpen.mockResolvedValue([workItem()]);
+    await showToday();
+    expect(doneCardNames()).toEqual(['Senast', 'Först', 'Utan tid']);
+    expect(cardOf(screen.getByRole('button', { name: 'Visa Senast' })).getByText('✓ Slutförd')).toBeTruthy();
+  });
+});
+
+describe('TodayScreen search and toggle', () => {
+  const items = () => [
+    workItem({ object_address: 'Sveavägen 10', object_customer_number: 'K-10231', status: 'pending' }),
+    workItem({
+      object_address: 'Odenplan 1',
+      object_area: null,
+      object_description: 'Kundens kod k-10231',
+      status: 'in_progress',
+    }),
+    workItem({ object_address: 'Götgatan 48', activity_name: 'Slamsugning', status: 'in_progress' }),
+  ];
+
+  test('a search with capitals and spaces finds the customer number, not the description shown in the area line', async () => {
+    fetchOpen.mockResolvedValue(items());
+    await showToday();
+    await fireEvent.changeText(searchField(), '  K-1023  ');
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+    await fireEvent.changeText(searchField(), 'slamSUG');
+    expect(openCardNames()).toEqual(['Götgatan 48']);
+  });
+
+  test('the toggle keeps only in-progress cards and hides the done section; with none the filtered empty state shows', async () => {
+    fetchOpen.mockResolvedValue(items());
+    fetchDone.mockResolvedValue([workItem({ status: 'completed', object_address: 'Hornsgatan 124' })]);
+    await showToday();
+    expect(screen.getByRole('switch', { name: 'Endast pågående', checked: false })).toBeTruthy();
+
+    await fireEvent.press(toggle());
+    expect(screen.getByRole('switch', { name: 'Endast pågående', checked: true })).toBeTruthy();
+    expect(openCardNames()).toEqual(['Odenplan 1', 'Götgatan 48']);
+    expect(doneCardNames()).toEqual([]);
+    expect(screen.queryByText(/Klart idag/)).toBeNull();
+
+    await fireEvent.changeText(searchField(), 'Sveavägen');
+    expect(openCardNames()).toEqual([]);
+    expect(screen.getByText('Inga resultat')).toBeTruthy();
+    expect(screen.getByText('Justera sökningen eller stäng av filtret för att se fler uppgifter.')).toBeTruthy();
+    // The counts are over all open items, whatever is shown.
+    expect(screen.getByText('3 kvar')).toBeTruthy();
+  });
+
+  test('the search filters the done section too, and stays in force when the open list becomes empty', async () => {
+    fetchOpen.mockResolvedValueOnce(items()).mockResolvedValue([]);
+    fetchDone.mockResolvedValue([
+      workItem({ status: 'completed', object_address: 'Hornsgatan 124' }),
+      workItem({ status: 'completed', object_address: 'Sveavägen 12' }),
+    ]);
+    await showToday();
+    await fireEvent.changeText(searchField(), 'sveavägen');
+    expect(doneCardNames()).toEqual(['Sveavägen 12']);
+    expect(screen.getByText('Klart idag (1)')).toBeTruthy();
+
+    await act(async () => refreshControl().onRefresh());
+    await settle();
+    expect(screen.queryByPlaceholderText('Sök adress, kund eller aktivitet...')).toBeNull();
+    expect(doneCardNames()).toEqual(['Sveavägen 12']);
+  });
+});
+
+describe('TodayScreen empty states', () => {
+  test.each([
+    {
+      who: 'an admin',
+      found: profile({ role: 'admin', alias_id: null }),
+      body: /Som administratör hanterar du allt i webbportalen/,
+    },
+    {
+      who: 'a superadmin',
+      found: profile({ role: 'superadmin', alias_id: 'a' }),
+      body: /Som administratör hanterar du allt i webbportalen/,
+    },
+    { who: 'a worker with an alias', found: profile(), body: /^Du har inga uppgifter att utföra just nu\.$/ },
+    { who: 'a worker without an alias', found: profile({ alias_id: null }), body: /inte kopplat till en förare än/ },
+  ])('with nothing open, $who sees the right body', async ({ found, body }) => {
+    fetchProfile.mockResolvedValue(found);
+    await showToday();
+    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+    expect(screen.getByText(body)).toBeTruthy();
+  });
+});
+
+describe('TodayScreen loading', () => {
+  test('the first show is a spinner until the first load ends; later loads keep the screen', async () => {
+    const first = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(first.promise);
+    await renderScreen(<HomeStack session={session} />, { inNavigator: true });
+    expect(screen.getByRole('progressbar', { name: 'Laddar...' })).toBeTruthy();
+    expect(screen.queryByText('Idag')).toBeNull();
+    await act(async () => first.resolve([workItem({ object_address: 'Sveavägen 10' })]));
+    await settle();
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+
+    const second = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(second.promise);
+    await act(async () => void refreshControl().onRefresh());
+    expect(screen.queryByRole('progressbar', { name: 'Laddar...' })).toBeNull();
+    expect(refreshControl().refreshing).toBe(true);
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+    await act(async () => second.resolve([workItem({ object_address: 'Odenplan 1' })]));
+    await settle();
+    expect(refreshControl().refreshing).toBe(false);
+    expect(openCardNames()).toEqual(['Odenplan 1']);
+  });
+
+  test('the profile is fetched once, by the first load that finds none', async () => {
+    await showToday();
+    await act(async () => refreshControl().onRefresh());
+    await act(async () => refreshControl().onRefresh());
+    expect(fetchProfile).toHaveBeenCalledTimes(1);
+    expect(fetchProfile).toHaveBeenCalledWith('u1');
+    expect(fetchOpen).toHaveBeenCalledTimes(3);
+  });
+
+  test.each([
+    {
+      when: 'the claim and the second fetch succeed',
+      claimFails: false,
+      secondFails: false,
+      banner: null,
+      cards: ['Sveavägen 10'],
+    },
+    {
+      when: 'the claim fails',
+      claimFails: true,
+      secondFails: false,
+      banner: 'Du saknar behörighet för denna åtgärd. ×',
+      cards: [],
+    },
+    {
+      when: 'the second fetch fails',
+      claimFails: false,
+      secondFails: true,
+      banner: 'Kunde inte ansluta. Kontrollera nätet och försök igen. ×',
+      cards: [],
+    },
+  ])(
+    'a failed first fetch claims the session and fetches once more: $when',
+    async ({ claimFails, secondFails, banner, cards }) => {
+      fetchOpen.mockRejectedValueOnce(new Error('JWT claims: no active session'));
+      if (secondFails) fetchOpen.mockRejectedValueOnce(new Error('Failed to fetch'));
+      else fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
+      if (claimFails) claim.mockRejectedValue(new Error('access denied'));
+      await showToday();
+
+      expect(claim).toHaveBeenCalledTimes(1);
+      expect(fetchOpen).toHaveBeenCalledTimes(claimFails ? 1 : 2);
+      expect(openCardNames()).toEqual(cards);
+      if (banner) {
+        expect(screen.getByRole('button', { name: 'Stäng felmeddelandet' })).toBeTruthy();
+        expect(screen.getByText(banner)).toBeTruthy();
+        // The done items are not fetched after a failure.
+        expect(fetchDone).not.toHaveBeenCalled();
+      } else {
+        expect(screen.queryByRole('button', { name: 'Stäng felmeddelandet' })).toBeNull();
+      }
+    },
+  );
+
+  test('a failed profile fetch shows the error, the e-mail and the no-alias empty state; a tap clears it, the next load retries', async () => {
+    fetchProfile.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showToday();
+    expect(screen.getByText(SESSION_EMAIL)).toBeTruthy();
+    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+    expect(screen.getByText(/inte kopplat till en förare än/)).toBeTruthy();
+    expect(fetchOpen).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Stäng felmeddelandet' }));
+    expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
+
+    await act(async () => refreshControl().onRefresh());
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Anna Andersson')).toBeTruthy();
+  });
+
+  test('a failed load keeps the lists it held; a failed done-today fetch only empties the done section', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
+    fetchDone.mockResolvedValueOnce([workItem({ status: 'completed', object_address: 'Hornsgatan 124' })]);
+    await showToday();
+
+    fetchOpen.mockRejectedValueOnce(new Error('x')).mockRejectedValueOnce(new Error('Failed to fetch'));
+    await act(async () => refreshControl().onRefresh());
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+    expect(doneCardNames()).toEqual(['Hornsgatan 124']);
+    expect(screen.getByText(/Kunde inte ansluta/)).toBeTruthy();
+
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Odenplan 1' })]);
+    fetchDone.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await act(async () => refreshControl().onRefresh());
+    expect(openCardNames()).toEqual(['Odenplan 1']);
+    expect(doneCardNames()).toEqual([]);
+    expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
+  });
+
+  test('loads are neither queued nor cancelled: the one that finishes last decides', async () => {
+    await showToday();
+    const slow = deferred<WorkItem[]>();
+    const quick = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(slow.promise).mockReturnValueOnce(quick.promise);
+    await act(async () => void refreshControl().onRefresh());
+    await act(async () => void refreshControl().onRefresh());
+    expect(fetchOpen).toHaveBeenCalledTimes(3);
+
+    await act(async () => quick.resolve([workItem({ object_address: 'Snabb' })]));
+    await settle();
+    expect(openCardNames()).toEqual(['Snabb']);
+    // One refresh still runs, so the indicator stays.
+    expect(refreshControl().refreshing).toBe(true);
+    await act(async () => slow.resolve([workItem({ object_address: 'Långsam' })]));
+    await settle();
+    expect(openCardNames()).toEqual(['Långsam']);
+    expect(refreshControl().refreshing).toBe(false);
+  });
+});
+
+describe('TodayScreen and the task detail', () => {
+  test('a tap opens the item; coming back loads again, keeping the search', async () => {
+    const sveavagen = workItem({ object_address: 'Sveavägen 10', activity_name: 'Slamsugning' });
+    fetchOpen.mockResolvedValue([sveavagen, workItem({ object_address: 'Odenplan 1' })]);
+    await showToday();
+    await fireEvent.changeText(searchField(), 'svea');
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Slamsugning' })).toBeTruthy();
+    expect(fetchOpen).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+    expect(fetchOpen).toHaveBeenCalledTimes(2);
+    expect(searchField().props.value).toBe('svea');
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+  });
+
+  test('every visit starts afresh from the item as the list loaded it', async () => {
+    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10', notes: 'Port låst' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.changeText(screen.getByDisplayValue('Port låst'), 'Port låst, ring 1234');
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Stäng' }));
+    await settle();
+
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    expect(screen.getByDisplayValue('Port låst')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)')).toBeNull();
+    expect(screen.getByText('0 uppladdade')).toBeTruthy();
+  });
+
+  test('a completed item opened from the done section shows its completed state', async () => {
+    fetchOpen.mockResolvedValue([workItem()]);
+    fetchDone.mockResolvedValue([
+      workItem({ status: 'completed', object_address: 'Hornsgatan 124', notes: 'Allt ok.' }),
+    ]);
+    await showToday();
+    await fireEvent.press(screen.getByRole('button', { name: 'Visa Hornsgatan 124' }));
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Slutförd');
+    expect(screen.getByTestId('task-status-element')).toHaveTextContent('Slutförd');
+    expect(screen.queryByText('Hoppa över / lämna uppgift')).toBeNull();
+    expect(screen.getByDisplayValue('Allt ok.')).toBeTruthy();
+  });
+
+  test('with a profile without company the detail gets none: a photo shows the no-company text', async () => {
+    fetchProfile.mockResolvedValue(profile({ company_id: null }));
+    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10' })]);
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Ta eller välj bild' }));
+    const buttons = alert.mock.calls.at(-1)![2] as AlertButton[];
+    await act(async () => buttons[1].onPress!());
+    expect(screen.getByText('Inget företag kopplat till kontot')).toBeTruthy();
+    expect(requestPhotoPermission).not.toHaveBeenCalled();
+    alert.mockRestore();
+  });
+});
