@@ -57,9 +57,9 @@ beforeEach(() => {
 
 describe('TripRowView', () => {
   test.each([
-    ['business', 'business', 'Arbete ⇄', 'Ändra till Privat'],
-    ['private', 'private', 'Privat ⇄', 'Ändra till Tjänst'],
-    ['no classification', null, 'Privat ⇄', 'Ändra till Tjänst'],
+    ['business', 'business', 'Arbete ⇄', 'Arbete, Ändra till Privat'],
+    ['private', 'private', 'Privat ⇄', 'Privat, Ändra till Tjänst'],
+    ['no classification', null, 'Privat ⇄', 'Privat, Ändra till Tjänst'],
   ])('a %s trip: badge and the change it offers; pressing it hands the trip to the screen', async (_name, classification, text, label) => {
     const trip = { ...ended, classification: classification as string };
     const { onReclassify } = await showRow(trip);

@@ -65,6 +65,9 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify }: Tri
 
   const business = trip.classification === 'business';
   const badge = business ? BADGE.business : BADGE.private;
+  const badgeText = t(business ? 'trips.business' : 'trips.private');
+  // The name starts with what the badge shows, so a user who says what they see reaches it.
+  const badgeLabel = `${badgeText}, ${t(business ? 'trips.changeToPrivate' : 'trips.changeToBusiness')}`;
   const ended = trip.ended_at !== null;
   const endAddress = trip.end_address ?? (ended ? t('trips.unknownPlace') : t('trips.inProgress'));
   const endTime = trip.ended_at ? formatClockTime(trip.ended_at) : t('common.ongoing');
@@ -93,13 +96,13 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify }: Tri
         <Text style={styles.date}>{formatRowDate(trip.started_at)}</Text>
         <Pressable
           role="button"
-          accessibilityLabel={t(business ? 'trips.changeToPrivate' : 'trips.changeToBusiness')}
+          accessibilityLabel={badgeLabel}
           onPress={() => onReclassify(trip)}
           hitSlop={spacing.sm}
           style={[styles.badge, { backgroundColor: badge.background }]}
         >
           <Text style={[styles.badgeText, { color: badge.color }]}>
-            {`${t(business ? 'trips.business' : 'trips.private')} ⇄`}
+            {`${badgeText} ⇄`}
           </Text>
         </Pressable>
       </View>

@@ -95,7 +95,7 @@ async function showTrips(options: { locale?: 'sv' | 'en'; userId?: string } = {}
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const banner = () => screen.queryByRole('button', { name: 'Stäng felmeddelandet' });
+const banner = () => screen.queryByRole('button', { name: /Stäng felmeddelandet$/ });
 
 let appStateListeners: ((state: AppStateStatus) => void)[];
 let removedListeners: number;
@@ -182,6 +182,7 @@ describe('TripsScreen first show', () => {
     const close = banner()!;
     expect(within(close).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
     expect(within(close).getByText('×')).toBeTruthy();
+    expect(close).toHaveAccessibleName('Kunde inte ansluta. Kontrollera nätet och försök igen. Stäng felmeddelandet');
     await fireEvent.press(close);
     expect(banner()).toBeNull();
   });
@@ -386,7 +387,7 @@ describe('TripsScreen reclassify', () => {
     const classify = deferred<void>();
     services.classifyOwnTrip.mockReturnValueOnce(classify.promise);
     await showTrips();
-    await fireEvent.press(button('Ändra till Privat'));
+    await fireEvent.press(button('Arbete, Ändra till Privat'));
     expect(services.classifyOwnTrip).toHaveBeenCalledWith('a', 'private');
     expect(screen.getAllByText('Privat ⇄')).toHaveLength(2);
     await classify.resolve();
@@ -398,7 +399,7 @@ describe('TripsScreen reclassify', () => {
     services.listRecentTripsForCaller.mockResolvedValue([trip('a')]);
     services.classifyOwnTrip.mockRejectedValue(new Error('invalid classification: x'));
     await showTrips();
-    await fireEvent.press(button('Ändra till Privat'));
+    await fireEvent.press(button('Arbete, Ändra till Privat'));
     await settle();
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Arbete ⇄')).toBeTruthy();

@@ -270,19 +270,29 @@ function DrivingLog({ userId }: { userId: string }) {
         onStart={() => void onStart()}
         onStop={() => void onStop()}
       />
+      {/* Always there, so a screen reader announces a banner as it appears. */}
       <View aria-live="polite">
         {errorText ? (
-          <ErrorBanner
-            message={errorText}
-            onPress={() => setErrorText(null)}
-            closeMark="right"
-            accessibilityLabel={CLOSE_BANNER_LABEL}
-          />
+          <View style={styles.block}>
+            <ErrorBanner
+              message={errorText}
+              onPress={() => setErrorText(null)}
+              closeMark="right"
+              // The shown text leads the name: a screen reader hears the error, then what a tap does.
+              accessibilityLabel={`${errorText} ${CLOSE_BANNER_LABEL}`}
+            />
+          </View>
         ) : null}
       </View>
-      {claimable.length > 0 ? <ClaimCard trips={claimable} claiming={claiming} onClaim={claim} /> : null}
-      <PeriodChips period={period} onChoose={setPeriod} />
-      <Text style={styles.summary}>{summary}</Text>
+      {claimable.length > 0 ? (
+        <View style={styles.block}>
+          <ClaimCard trips={claimable} claiming={claiming} onClaim={claim} />
+        </View>
+      ) : null}
+      <View style={styles.block}>
+        <PeriodChips period={period} onChoose={setPeriod} />
+      </View>
+      <Text style={[styles.block, styles.summary]}>{summary}</Text>
     </View>
   );
 
@@ -322,7 +332,8 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 28, fontWeight: '700', paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: spacing.lg },
-  header: { padding: spacing.md, gap: spacing.md },
+  header: { padding: spacing.md },
+  block: { marginTop: spacing.md },
   summary: { color: colors.textMuted, fontWeight: '700', letterSpacing: 0.5, textTransform: 'uppercase' },
   empty: { color: colors.textMuted, textAlign: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.lg },
 });
