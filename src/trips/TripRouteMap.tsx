@@ -4,7 +4,8 @@ import { WebView } from 'react-native-webview';
 
 import { readBuildSettings } from '../backend/settings';
 import { routeMapPage } from './routeMapPage';
-import { routeMapStyles, type TripRouteMapView } from './TripRouteMap.types';
+import { routeMapStyles } from './TripRouteMap.styles';
+import type { TripRouteMapView } from './TripRouteMap.types';
 
 /** A trip's route on a map: the generated page in a web view. The browser's sibling is TripRouteMap.web.tsx. */
 export const TripRouteMap: TripRouteMapView = ({ points, label }) => {

@@ -3,7 +3,8 @@ import { View } from 'react-native';
 
 import { readBuildSettings } from '../backend/settings';
 import { MAP_BACKGROUND, routeMapPage } from './routeMapPage';
-import { routeMapStyles, type TripRouteMapView } from './TripRouteMap.types';
+import { routeMapStyles } from './TripRouteMap.styles';
+import type { TripRouteMapView } from './TripRouteMap.types';
 
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block', background: MAP_BACKGROUND } as const;
 
