@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import type { InsertRow } from '../jest/workItemRows';
 import { DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
@@ -22,9 +22,12 @@ export interface Journey {
   pageErrors: string[];
 }
 
-/** A fresh browser profile (no session, no language stored) on the app's first screen. */
-export async function openApp(browser: Browser, locale = 'sv-SE'): Promise<Journey> {
-  const context = await browser.newContext({ locale, viewport: PHONE_VIEWPORT });
+/**
+ * A fresh browser profile (no session, no language stored) on the app's first screen; `options`
+ * add to the profile (a permission, a position, a time zone).
+ */
+export async function openApp(browser: Browser, locale = 'sv-SE', options: BrowserContextOptions = {}): Promise<Journey> {
+  const context = await browser.newContext({ locale, viewport: PHONE_VIEWPORT, ...options });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -85,7 +88,7 @@ export async function expectAccessible(page: Page): Promise<void> {
   expect(await accessibilityViolations(page)).toEqual([]);
 }
 
-/** The test backend as the service role, for a journey's own data and for putting demo data back. */
+/** The test backend as the service role: a journey's own data, putting demo data back, reading back what the app wrote. */
 export function serviceClient() {
   const url = process.env.E2E_BACKEND_URL;
   const key = process.env.E2E_SERVICE_ROLE_KEY;

@@ -6,6 +6,8 @@ jest.mock('expo-secure-store', () => jest.requireActual('./memoryKeychain').memo
 // Location services and the task registry are the phone's; tests set what the system answers.
 jest.mock('expo-location', () => jest.requireActual('./locationStub').locationStub);
 jest.mock('expo-task-manager', () => jest.requireActual('./taskManagerStub').taskManagerStub);
+// The web view is native only; in tests it is a plain view holding its page.
+jest.mock('react-native-webview', () => jest.requireActual('./webViewStub').webViewStub);
 // Without a device there are no insets to measure; the package's own mock gives fixed ones.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 

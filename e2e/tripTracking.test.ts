@@ -1,0 +1,97 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import { expectAccessible, saveScreenshot } from './journey';
+import { createDriver, haversineMeters, kilometres, openTrips, STOCKHOLM, storedPath, storedTrip, tripsOf } from './tripsJourney';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A drive north along Drottninggatan: 13 positions about 33 m apart, some 400 m in all. */
+const ROUTE = Array.from({ length: 13 }, (_, i) => ({ latitude: STOCKHOLM.latitude + i * 0.0003, longitude: STOCKHOLM.longitude + i * 0.00005 }));
+const ROUTE_METERS = ROUTE.slice(1).reduce((sum, point, i) => sum + haversineMeters(ROUTE[i], point), 0);
+// A little over the 5 s the tracking waits between two fixes, so every position counts.
+const STEP_MS = 5_500;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const timer = (page: Page) => page.getByRole('timer');
+
+/** The first row's map, once the map library has drawn the route in it. */
+async function routeFrame(page: Page): Promise<Frame> {
+  const element = await page.locator('iframe').first().elementHandle();
+  const frame = await element!.contentFrame();
+  await frame!.waitForFunction(() => (window as unknown as { route?: unknown }).route);
+  return frame!;
+}
+
+describe('a tracked trip', () => {
+  it(
+    'start, the clock ticks, the position moves for a minute, stop: the trip heads the list with its distance and its route opens on the map',
+    async () => {
+      const driver = await createDriver('Tove');
+      const { context, page, pageErrors } = await openTrips(browser, driver, { geolocation: true });
+      try {
+        await context.setGeolocation(ROUTE[0]);
+        await page.getByText('Inga resor än.', { exact: true }).waitFor();
+        await saveScreenshot(page, 'trips-idle');
+        await expectAccessible(page);
+
+        await page.getByRole('button', { name: 'Starta resa' }).click();
+        await timer(page).waitFor();
+        const firstTick = await timer(page).textContent();
+        expect(firstTick).toMatch(/^00:0\d$/);
+
+        for (const [i, position] of ROUTE.slice(1).entries()) {
+          await pause(STEP_MS);
+          await context.setGeolocation(position);
+          if (i === 1) {
+            expect(await timer(page).textContent()).not.toBe(firstTick);
+            await saveScreenshot(page, 'trips-active');
+            await expectAccessible(page);
+          }
+        }
+        // About a minute has passed on the trip's clock.
+        expect(await timer(page).textContent()).toMatch(/^01:\d\d$/);
+        await pause(1_000);
+
+        await page.getByRole('button', { name: 'Stoppa resa' }).click();
+        await page.getByRole('button', { name: 'Starta resa' }).waitFor();
+
+        const [trip] = await tripsOf(driver);
+        expect(trip.ended_at).not.toBeNull();
+        expect(trip.distance_meters).not.toBeNull();
+        expect(Math.abs(trip.distance_meters! - ROUTE_METERS) / ROUTE_METERS).toBeLessThan(0.05);
+        const km = kilometres(trip.distance_meters!);
+        await page.getByText(new RegExp(`^\\d+ min · ${km.replace('.', '\\.')} km · max \\d+ km/h$`)).waitFor();
+        await page.getByText(`1 resa · ${km} km totalt`, { exact: true }).waitFor();
+
+        await page.getByRole('button', { name: 'Visa rutt' }).first().click();
+        const frame = await routeFrame(page);
+        const line = await frame.evaluate(() =>
+          (window as unknown as { route: { getLatLngs(): { lat: number; lng: number }[] } }).route.getLatLngs().map((p) => [p.lat, p.lng]),
+        );
+        const stored = await storedPath(trip.id);
+        expect(stored.length).toBeGreaterThanOrEqual(ROUTE.length - 1);
+        expect(line).toEqual(stored);
+        // The library came from the test's own server, and it drew the line.
+        expect(await frame.locator('path.leaflet-interactive').count()).toBeGreaterThanOrEqual(1);
+        await page.getByRole('button', { name: 'Dölj rutt' }).waitFor();
+        await saveScreenshot(page, 'trips-route-open');
+        await expectAccessible(page);
+        expect((await storedTrip(trip.id)).driver_profile_id).toBe(driver.profileId);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    150_000,
+  );
+});

@@ -1,0 +1,55 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useI18n } from '../i18n/I18nProvider';
+import { BusyButton, colors, radii, spacing } from '../theme';
+import { formatElapsed } from './formatElapsed';
+
+export interface TripCardProps {
+  /** Whether a trip is running (mode active and a trip known). */
+  active: boolean;
+  elapsedSeconds: number;
+  /** A start or stop is running: the button says so and cannot be pressed again. */
+  busy: boolean;
+  onStart: () => void;
+  onStop: () => void;
+}
+
+/** The head of the driving log: a start button while idle, the running trip's clock and stop button while active. */
+export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: TripCardProps) {
+  const { t } = useI18n();
+  if (!active) {
+    return (
+      <View style={styles.card}>
+        <Text style={styles.title}>{t('trips.startNewTrip')}</Text>
+        <Text style={styles.hint}>{t('trips.idleHint')}</Text>
+        <BusyButton label={busy ? t('trips.starting') : t('trips.startTrip')} disabled={busy} onPress={onStart} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.card, styles.activeCard]}>
+      <Text style={styles.activeBadge}>{t('trips.activeTrip')}</Text>
+      <Text style={styles.elapsed} role="timer">
+        {formatElapsed(elapsedSeconds)}
+      </Text>
+      <Text style={styles.hint}>{t('trips.activeHint')}</Text>
+      <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} onPress={onStop} color={colors.error} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.lg,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  activeCard: { borderColor: colors.primary, borderWidth: 2 },
+  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  hint: { color: colors.textMuted, lineHeight: 20 },
+  activeBadge: { color: colors.primary, fontSize: 12, fontWeight: '700', letterSpacing: 0.5, textTransform: 'uppercase' },
+  elapsed: { color: colors.text, fontSize: 44, fontWeight: '700', fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,172 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useI18n } from '../i18n/I18nProvider';
+import { colors, radii, spacing } from '../theme';
+import { listTripPath, type PathPoint, type Trip } from '../tracking';
+import { formatClockTime, formatRowDate } from './tripDates';
+import { tripFacts } from './tripFacts';
+import { TripRouteMap } from './TripRouteMap';
+
+export interface TripRowViewProps {
+  trip: Trip;
+  /** The screen's reclassify action; the row itself changes nothing. */
+  onReclassify: (trip: Trip) => void;
+}
+
+const BADGE = {
+  business: { color: '#1E3A8A', background: '#DBEAFE' },
+  private: { color: '#475569', background: '#F1F5F9' },
+} as const;
+const REVIEW_COLOR = '#B45309';
+const ROUTE_AREA_HEIGHT = 100;
+
+/** One trip: when and where, how long and how far, business or private, and on request its route. */
+export const TripRowView = memo(function TripRowView({ trip, onReclassify }: TripRowViewProps) {
+  const { t } = useI18n();
+  const [routeOpen, setRouteOpen] = useState(false);
+  const [points, setPoints] = useState<PathPoint[] | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadRoute = async () => {
+    setLoading(true);
+    setLoadFailed(false);
+    try {
+      const path = await listTripPath(trip.id, { startedAt: trip.started_at, endedAt: trip.ended_at });
+      if (mounted.current) setPoints(path);
+    } catch {
+      // Shown in the route area only; the next opening asks again.
+      if (!mounted.current) return;
+      setPoints([]);
+      setLoadFailed(true);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const onToggleRoute = () => {
+    if (routeOpen) {
+      setRouteOpen(false);
+      return;
+    }
+    setRouteOpen(true);
+    // A load still under way is waited for, not asked for twice.
+    if (!loading && (points === null || loadFailed)) void loadRoute();
+  };
+
+  const business = trip.classification === 'business';
+  const badge = business ? BADGE.business : BADGE.private;
+  const badgeText = t(business ? 'trips.business' : 'trips.private');
+  // The name starts with what the badge shows, so a user who says what they see reaches it.
+  const badgeLabel = `${badgeText}, ${t(business ? 'trips.changeToPrivate' : 'trips.changeToBusiness')}`;
+  const ended = trip.ended_at !== null;
+  const endAddress = trip.end_address ?? (ended ? t('trips.unknownPlace') : t('trips.inProgress'));
+  const endTime = trip.ended_at ? formatClockTime(trip.ended_at) : t('common.ongoing');
+  const mapLabel = `${formatRowDate(trip.started_at)} · ${trip.start_address ?? t('trips.unknownPlace')} → ${endAddress}`;
+
+  let routeArea = null;
+  if (routeOpen) {
+    if (loading) {
+      routeArea = (
+        <View style={styles.routeLoading}>
+          <ActivityIndicator color={colors.primary} accessible role="progressbar" aria-label={t('common.loading')} />
+        </View>
+      );
+    } else if (loadFailed) {
+      routeArea = <Text style={styles.routeMessage}>{t('trips.routeLoadFailed')}</Text>;
+    } else if (points && points.length >= 2) {
+      routeArea = <TripRouteMap points={points} label={mapLabel} />;
+    } else {
+      routeArea = <Text style={styles.routeMessage}>{t('trips.noRoute')}</Text>;
+    }
+  }
+
+  return (
+    <View style={styles.row}>
+      <View style={styles.topLine}>
+        <Text style={styles.date}>{formatRowDate(trip.started_at)}</Text>
+        <Pressable
+          role="button"
+          accessibilityLabel={badgeLabel}
+          onPress={() => onReclassify(trip)}
+          hitSlop={spacing.sm}
+          style={[styles.badge, { backgroundColor: badge.background }]}
+        >
+          <Text style={[styles.badgeText, { color: badge.color }]}>
+            {`${badgeText} ⇄`}
+          </Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.place}>
+        <View style={[styles.dot, { backgroundColor: colors.primary }]} />
+        <View style={styles.placeText}>
+          <Text style={styles.placeLabel}>{`Från · ${formatClockTime(trip.started_at)}`}</Text>
+          <Text style={styles.address} numberOfLines={1}>
+            {trip.start_address ?? t('trips.unknownPlace')}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.connector} />
+      <View style={styles.place}>
+        <View style={[styles.dot, { backgroundColor: colors.success }]} />
+        <View style={styles.placeText}>
+          <Text style={styles.placeLabel}>{t('trips.toTime', { time: endTime })}</Text>
+          <Text style={styles.address} numberOfLines={1}>
+            {endAddress}
+          </Text>
+        </View>
+      </View>
+
+      <Text style={styles.facts}>{tripFacts(trip, t('common.ongoing'))}</Text>
+
+      <View style={styles.actions}>
+        <Pressable role="button" aria-expanded={routeOpen} onPress={onToggleRoute} hitSlop={spacing.sm}>
+          <Text style={styles.routeLink}>{t(routeOpen ? 'trips.hideRoute' : 'trips.showRoute')}</Text>
+        </Pressable>
+        {trip.needs_review ? <Text style={styles.review}>{t('trips.needsReview')}</Text> : null}
+      </View>
+
+      {routeArea}
+    </View>
+  );
+});
+
+const DOT = 10;
+
+const styles = StyleSheet.create({
+  row: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.lg,
+    padding: spacing.md,
+    marginHorizontal: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  topLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
+  date: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  badge: { borderRadius: radii.full, paddingHorizontal: spacing.sm + 2, paddingVertical: spacing.xs },
+  badgeText: { fontSize: 12, fontWeight: '700', textTransform: 'uppercase' },
+  place: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  dot: { width: DOT, height: DOT, borderRadius: DOT / 2, marginTop: 4 },
+  placeText: { flex: 1 },
+  placeLabel: { color: colors.textMuted, fontSize: 12, fontWeight: '600', textTransform: 'uppercase' },
+  address: { color: colors.text, fontSize: 15 },
+  connector: { width: 2, height: 12, backgroundColor: colors.border, marginLeft: DOT / 2 - 1, marginVertical: 2 },
+  facts: { color: colors.textMuted, marginTop: spacing.sm },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: spacing.sm },
+  routeLink: { color: colors.primary, fontWeight: '600' },
+  review: { color: REVIEW_COLOR, fontWeight: '600' },
+  routeLoading: { height: ROUTE_AREA_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  routeMessage: { color: colors.textMuted, marginTop: spacing.sm },
+});

@@ -1,0 +1,575 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { renderScreen } from '../../jest/renderScreen';
+import { showDialog } from '../app/dialog';
+import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import * as tracking from '../tracking';
+import type { ActiveTrip, PermissionState, Trip } from '../tracking';
+import { TripsScreen } from './TripsScreen';
+
+jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('../app/dialog', () => ({ showDialog: jest.fn() }));
+jest.mock('../tracking', () => ({
+  classifyOwnTrip: jest.fn(),
+  claimTrip: jest.fn(),
+  flushBufferFully: jest.fn(),
+  getActiveTrip: jest.fn(),
+  getPermissionState: jest.fn(),
+  listClaimableTrips: jest.fn(),
+  listRecentTripsForCaller: jest.fn(),
+  listTripPath: jest.fn(),
+  reconcilePendingTripCloses: jest.fn(),
+  reconcilePendingTripDistances: jest.fn(),
+  requestPermissions: jest.fn(),
+  resumeTrackingIfNeeded: jest.fn(),
+  startTrip: jest.fn(),
+  stopTrip: jest.fn(),
+}));
+
+const services = jest.mocked(tracking);
+const fetchProfile = jest.mocked(fetchActiveProfile);
+const dialog = jest.mocked(showDialog);
+
+const profile: UserProfile = {
+  id: 'profile-1',
+  alias_id: null,
+  company_id: 'company-1',
+  company_name: 'Norvela Demo AB',
+  first_name: 'Anna',
+  last_name: 'Andersson',
+  email: 'anna@example.test',
+  role: 'worker',
+  can_see_moonlanders: false,
+  can_refill_moonlanders: false,
+};
+
+const session = (userId = 'user-1') => ({ access_token: 't', user: { id: userId } }) as unknown as Session;
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+
+function trip(id: string, change: Partial<Trip> = {}): Trip {
+  return {
+    id,
+    started_at: minutesAgo(90),
+    ended_at: minutesAgo(60),
+    start_address: `Start ${id}`,
+    end_address: `Slut ${id}`,
+    distance_meters: 1250,
+    max_speed_kmh: 70,
+    classification: 'business',
+    needs_review: false,
+    ...change,
+  };
+}
+
+const running = (startedAt: string): ActiveTrip => ({ id: 'running', started_at: startedAt, device_id: 'd1', company_id: 'company-1' });
+const permissions = (foreground: string, background: string, servicesEnabled = true): PermissionState => ({ foreground, background, servicesEnabled });
+
+/** A call that answers when the test says so. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return {
+    promise,
+    resolve: (value: T) => act(async () => resolve(value)),
+    reject: (error: Error) => act(async () => reject(error)),
+  };
+}
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+}
+
+async function showTrips(options: { locale?: 'sv' | 'en'; userId?: string } = {}) {
+  const view = await renderScreen(<TripsScreen session={session(options.userId)} />, { locale: options.locale });
+  await settle();
+  return view;
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const banner = () => screen.queryByRole('button', { name: /Stäng felmeddelandet$/ });
+
+let appStateListeners: ((state: AppStateStatus) => void)[];
+let removedListeners: number;
+
+beforeEach(() => {
+  // Reset, not cleared: an answer queued for one test must not reach the next.
+  for (const mock of [...Object.values(services), fetchProfile, dialog]) if (jest.isMockFunction(mock)) mock.mockReset();
+  fetchProfile.mockResolvedValue(profile);
+  services.getActiveTrip.mockResolvedValue(null);
+  services.listRecentTripsForCaller.mockResolvedValue([]);
+  services.listClaimableTrips.mockResolvedValue([]);
+  services.flushBufferFully.mockResolvedValue({ flushed: 0, remaining: 0 });
+  services.reconcilePendingTripCloses.mockResolvedValue(undefined);
+  services.reconcilePendingTripDistances.mockResolvedValue(undefined);
+  services.resumeTrackingIfNeeded.mockResolvedValue(undefined);
+  services.getPermissionState.mockResolvedValue(permissions('granted', 'granted'));
+  services.requestPermissions.mockResolvedValue(permissions('granted', 'granted'));
+  services.startTrip.mockResolvedValue(running(new Date().toISOString()));
+  services.stopTrip.mockResolvedValue(null);
+  services.claimTrip.mockResolvedValue(undefined);
+  services.classifyOwnTrip.mockResolvedValue(undefined);
+
+  appStateListeners = [];
+  removedListeners = 0;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.push(listener as (state: AppStateStatus) => void);
+    return { remove: () => (removedListeners += 1) } as never;
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('TripsScreen first show', () => {
+  test('a spinner until the lists arrive; the three reads start together, the repairs only after them and in order', async () => {
+    const recent = deferred<Trip[]>();
+    services.listRecentTripsForCaller.mockReturnValueOnce(recent.promise);
+    await showTrips();
+
+    expect(fetchProfile).toHaveBeenCalledWith('user-1');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(services.getActiveTrip).toHaveBeenCalledTimes(1);
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledWith('profile-1', 50);
+    expect(services.listClaimableTrips).toHaveBeenCalledWith();
+    expect(services.resumeTrackingIfNeeded).not.toHaveBeenCalled();
+
+    await recent.resolve([trip('a')]);
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Starta ny resa')).toBeTruthy();
+    const order = [services.resumeTrackingIfNeeded, services.reconcilePendingTripCloses, services.reconcilePendingTripDistances].map(
+      (fn) => fn.mock.invocationCallOrder[0],
+    );
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+  });
+
+  test('the repairs are not waited for and their failures are not shown', async () => {
+    services.resumeTrackingIfNeeded.mockReturnValue(new Promise(() => undefined));
+    services.reconcilePendingTripCloses.mockRejectedValue(new Error('store broken'));
+    services.reconcilePendingTripDistances.mockRejectedValue(new Error('store broken'));
+    await showTrips();
+    expect(screen.getByText('Starta ny resa')).toBeTruthy();
+    expect(banner()).toBeNull();
+  });
+
+  test('a failing claimable list only leaves out the claim card', async () => {
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a')]);
+    services.listClaimableTrips.mockRejectedValue(new Error('listClaimableTrips: boom'));
+    await showTrips();
+    expect(screen.queryByText('Oklara resor')).toBeNull();
+    expect(banner()).toBeNull();
+    expect(screen.getByText('Start a')).toBeTruthy();
+  });
+
+  test.each([
+    ['the recent list', 'listRecentTripsForCaller' as const, 'listRecentTripsForCaller: TypeError: Failed to fetch'],
+    ['the active trip', 'getActiveTrip' as const, 'getActiveTrip: TypeError: Failed to fetch'],
+  ])('a failure of %s is shown translated, with the close sign; a tap clears it', async (_name, call, message) => {
+    services[call].mockRejectedValueOnce(new Error(message) as never);
+    await showTrips();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    const close = banner()!;
+    expect(within(close).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    expect(within(close).getByText('×')).toBeTruthy();
+    expect(close).toHaveAccessibleName('Kunde inte ansluta. Kontrollera nätet och försök igen. Stäng felmeddelandet');
+    await fireEvent.press(close);
+    expect(banner()).toBeNull();
+  });
+
+  test('a failed profile load: the error, no lists, and a start then asks for no permission', async () => {
+    fetchProfile.mockRejectedValueOnce(new Error('Ingen profil hittades för användaren'));
+    await showTrips();
+    expect(screen.getByText('Kontot hittades inte')).toBeTruthy();
+    expect(services.getActiveTrip).not.toHaveBeenCalled();
+    expect(services.listRecentTripsForCaller).not.toHaveBeenCalled();
+    expect(services.resumeTrackingIfNeeded).not.toHaveBeenCalled();
+
+    await fireEvent.press(button('Starta resa'));
+    expect(screen.getByText('Ingen aktiv profil är kopplad till kontot. Kontakta din administratör.')).toBeTruthy();
+    expect(services.getPermissionState).not.toHaveBeenCalled();
+  });
+
+  test('a tracked trip shows the active card', async () => {
+    services.getActiveTrip.mockResolvedValue(running(minutesAgo(2)));
+    await showTrips();
+    expect(screen.getByText('Pågående resa')).toBeTruthy();
+    expect(button('Stoppa resa')).toBeTruthy();
+    expect(screen.queryByText('Starta ny resa')).toBeNull();
+  });
+});
+
+describe('TripsScreen elapsed time', () => {
+  test('counts from the start every second, stops counting once the screen is gone', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00.000Z') });
+    const cleared = jest.spyOn(globalThis, 'clearInterval');
+    const started = jest.spyOn(globalThis, 'setInterval');
+    services.getActiveTrip.mockResolvedValue(running('2026-03-02T09:58:55.400Z'));
+    const { unmount } = await showTrips();
+    const ticks = started.mock.results.filter((_, i) => started.mock.calls[i][1] === 1000).map((r) => r.value);
+    expect(ticks).toHaveLength(1);
+    expect(screen.getByRole('timer')).toHaveTextContent('01:04');
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByRole('timer')).toHaveTextContent('01:05');
+    await act(async () => {
+      jest.advanceTimersByTime(3600 * 1000);
+    });
+    expect(screen.getByRole('timer')).toHaveTextContent('1:01:05');
+    await unmount();
+    expect(cleared).toHaveBeenCalledWith(ticks[0]);
+  });
+
+  test('after a start it counts from the time the start gave', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00.000Z') });
+    services.startTrip.mockResolvedValue(running('2026-03-02T09:59:59.000Z'));
+    await showTrips();
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(screen.getByRole('timer')).toHaveTextContent('00:01');
+    // The lists are not loaded again by a start.
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TripsScreen start', () => {
+  test('while the start runs its button says so and cannot be pressed; both permissions granted asks nothing', async () => {
+    const start = deferred<ActiveTrip>();
+    services.startTrip.mockReturnValueOnce(start.promise);
+    await showTrips();
+    await fireEvent.press(button('Starta resa'));
+    expect(button('Startar...')).toBeDisabled();
+    expect(services.requestPermissions).not.toHaveBeenCalled();
+    expect(services.startTrip).toHaveBeenCalledWith('profile-1', 'company-1');
+    await start.resolve(running(new Date().toISOString()));
+    expect(button('Stoppa resa')).toBeEnabled();
+  });
+
+  test('background refused is asked again; still refused shows the alert and starts nothing', async () => {
+    services.getPermissionState.mockResolvedValue(permissions('granted', 'denied'));
+    services.requestPermissions.mockResolvedValue(permissions('granted', 'denied'));
+    await showTrips({ locale: 'en' });
+    await fireEvent.press(button('Start trip'));
+    await settle();
+    expect(services.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(services.startTrip).not.toHaveBeenCalled();
+    expect(dialog).toHaveBeenCalledWith({
+      title: 'Background location required',
+      message: 'For Norvela to keep the driving log while the app is in the background, choose "Allow always" in location settings and try again.',
+    });
+    expect(button('Start trip')).toBeEnabled();
+  });
+
+  test('granted when asked: the trip starts', async () => {
+    services.getPermissionState.mockResolvedValue(permissions('undetermined', 'undetermined'));
+    await showTrips();
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(services.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(services.startTrip).toHaveBeenCalledTimes(1);
+    expect(dialog).not.toHaveBeenCalled();
+  });
+
+  test('location services off: the Swedish text of the start, also in English', async () => {
+    services.startTrip.mockRejectedValue(new Error('Slå på platstjänster på enheten innan du startar resan.'));
+    await showTrips({ locale: 'en' });
+    await fireEvent.press(button('Start trip'));
+    await settle();
+    expect(within(banner()!).getByText('Slå på platstjänster på enheten innan du startar resan.')).toBeTruthy();
+    expect(button('Start trip')).toBeEnabled();
+  });
+
+  test('a profile without a company: the missing-profile text and no permission asked', async () => {
+    fetchProfile.mockResolvedValue({ ...profile, company_id: null });
+    await showTrips({ locale: 'en' });
+    await fireEvent.press(button('Start trip'));
+    expect(screen.getByText('No active profile is linked to this account. Contact your administrator.')).toBeTruthy();
+    expect(services.getPermissionState).not.toHaveBeenCalled();
+  });
+});
+
+describe('TripsScreen stop', () => {
+  test('saving while it runs, then idle and the lists again, also when the close was only queued', async () => {
+    services.getActiveTrip.mockResolvedValueOnce(running(minutesAgo(5)));
+    const stop = deferred<Trip | null>();
+    services.stopTrip.mockReturnValueOnce(stop.promise);
+    await showTrips();
+    await fireEvent.press(button('Stoppa resa'));
+    expect(button('Sparar...')).toBeDisabled();
+    services.listRecentTripsForCaller.mockResolvedValue([trip('new')]);
+    await stop.resolve(null);
+    await settle();
+    expect(screen.getByText('Starta ny resa')).toBeTruthy();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Start new')).toBeTruthy();
+  });
+
+  test('a failed stop shows its error and keeps the active card', async () => {
+    services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
+    services.stopTrip.mockRejectedValue(new Error('Failed to fetch'));
+    await showTrips();
+    await fireEvent.press(button('Stoppa resa'));
+    await settle();
+    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    expect(button('Stoppa resa')).toBeEnabled();
+  });
+});
+
+describe('TripsScreen claim card', () => {
+  const at = (hours: number, minutes: number) => new Date(2026, 2, 3, hours, minutes).toISOString();
+  const unassigned = [
+    trip('u1', { started_at: at(8, 5), start_address: null, end_address: 'Hamngatan 3', distance_meters: 1250 }),
+    trip('u2', { started_at: at(14, 30), start_address: 'Kungsgatan 9', end_address: null, distance_meters: null }),
+  ];
+
+  test('one line per trip: date, time, distance and places with their fallbacks', async () => {
+    services.listClaimableTrips.mockResolvedValue(unassigned);
+    await showTrips();
+    expect(screen.getByText('Oklara resor')).toBeTruthy();
+    expect(screen.getByText('03/03 08:05 · 1.3 km')).toBeTruthy();
+    expect(screen.getByText('Okänd → Hamngatan 3')).toBeTruthy();
+    expect(screen.getByText('03/03 14:30')).toBeTruthy();
+    expect(screen.getByText('Kungsgatan 9 → Okänd')).toBeTruthy();
+  });
+
+  test('the spinner moves to a second claim; whichever ends first removes it; the lists load after each', async () => {
+    services.listClaimableTrips.mockResolvedValue(unassigned);
+    const first = deferred<void>();
+    const second = deferred<void>();
+    services.claimTrip.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    await showTrips();
+
+    const [claimU1, claimU2] = screen.getAllByRole('button', { name: 'Det var jag' });
+    await fireEvent.press(claimU1);
+    expect(services.claimTrip).toHaveBeenLastCalledWith('u1');
+    expect(claimU1).toBeDisabled();
+    expect(claimU2).toBeEnabled();
+
+    await fireEvent.press(claimU2);
+    expect(services.claimTrip).toHaveBeenLastCalledWith('u2');
+    expect(claimU1).toBeEnabled();
+    expect(claimU2).toBeDisabled();
+
+    await first.resolve();
+    await settle();
+    expect(screen.getAllByRole('button', { name: 'Det var jag' }).every((b) => !b.props.accessibilityState?.disabled)).toBe(true);
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
+    await second.resolve();
+    await settle();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(3);
+  });
+
+  test('a refused claim shows the trip text and loads nothing', async () => {
+    services.listClaimableTrips.mockResolvedValue(unassigned);
+    services.claimTrip.mockRejectedValue(new Error('not claimable: the trip already has a driver'));
+    await showTrips();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Det var jag' })[0]);
+    await settle();
+    expect(screen.getByText('Resan kunde inte hittas eller tillhör inte längre dig. Uppdatera listan (dra neråt).')).toBeTruthy();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TripsScreen reclassify', () => {
+  test('the badge flips at once and the backend is told', async () => {
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a'), trip('b', { classification: 'private' })]);
+    const classify = deferred<void>();
+    services.classifyOwnTrip.mockReturnValueOnce(classify.promise);
+    await showTrips();
+    await fireEvent.press(button('Arbete, Ändra till Privat'));
+    expect(services.classifyOwnTrip).toHaveBeenCalledWith('a', 'private');
+    expect(screen.getAllByText('Privat ⇄')).toHaveLength(2);
+    await classify.resolve();
+    expect(screen.getAllByText('Privat ⇄')).toHaveLength(2);
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure shows the error and the list returns to the backend classification', async () => {
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a')]);
+    services.classifyOwnTrip.mockRejectedValue(new Error('invalid classification: x'));
+    await showTrips();
+    await fireEvent.press(button('Arbete, Ändra till Privat'));
+    await settle();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Arbete ⇄')).toBeTruthy();
+    expect(screen.getByText('Ogiltig klassificering av resan.')).toBeTruthy();
+  });
+});
+
+describe('TripsScreen periods and summary', () => {
+  const today = trip('today', { started_at: new Date().toISOString(), ended_at: null, distance_meters: 1250 });
+  const old = trip('old', { started_at: minutesAgo(60 * 24 * 30), distance_meters: 2000 });
+
+  test('week first; today and all filter the list and the summary', async () => {
+    services.listRecentTripsForCaller.mockResolvedValue([today, old]);
+    await showTrips();
+    expect(screen.getByRole('radio', { name: 'Vecka' })).toBeChecked();
+    expect(screen.getByText('1 resa · 1.3 km totalt')).toBeTruthy();
+    expect(screen.queryByText('Start old')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('radio', { name: 'Allt' }));
+    expect(screen.getByRole('radio', { name: 'Allt' })).toBeChecked();
+    expect(screen.getByText('2 resor · 3.3 km totalt')).toBeTruthy();
+    expect(screen.getByText('Start old')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('radio', { name: 'Idag' }));
+    expect(screen.getByText('Start today')).toBeTruthy();
+    expect(screen.queryByText('Start old')).toBeNull();
+  });
+
+  test.each([
+    ['no trip at all', [], 'Inga resor än.'],
+    ['trips, none in the week', [old], 'Inga resor i den valda perioden.'],
+  ])('%s: %s', async (_name, trips, text) => {
+    services.listRecentTripsForCaller.mockResolvedValue(trips);
+    await showTrips();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('0 resor')).toBeTruthy();
+  });
+});
+
+describe('TripsScreen pull-to-refresh', () => {
+  // The list's pull-to-refresh, as the scroll view holds it.
+  const refreshControl = () => screen.container.queryAll((node) => node.props.refreshControl !== undefined)[0].props.refreshControl;
+
+  test('uploads, repairs and loads, one after another', async () => {
+    await showTrips();
+    jest.clearAllMocks();
+    const flush = deferred<{ flushed: number; remaining: number }>();
+    services.flushBufferFully.mockReturnValueOnce(flush.promise);
+    await act(async () => refreshControl().props.onRefresh());
+    expect(refreshControl().props.refreshing).toBe(true);
+    expect(services.reconcilePendingTripCloses).not.toHaveBeenCalled();
+    await flush.resolve({ flushed: 3, remaining: 0 });
+    await settle();
+    const steps = [services.flushBufferFully, services.reconcilePendingTripCloses, services.reconcilePendingTripDistances, services.getActiveTrip];
+    const order = steps.map((fn) => fn.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    expect(services.resumeTrackingIfNeeded).not.toHaveBeenCalled();
+    expect(refreshControl().props.refreshing).toBe(false);
+  });
+
+  test('a failing step ends it there, silently', async () => {
+    await showTrips();
+    jest.clearAllMocks();
+    services.reconcilePendingTripCloses.mockRejectedValueOnce(new Error('store broken'));
+    await act(async () => refreshControl().props.onRefresh());
+    await settle();
+    expect(services.reconcilePendingTripDistances).not.toHaveBeenCalled();
+    expect(services.getActiveTrip).not.toHaveBeenCalled();
+    expect(banner()).toBeNull();
+    expect(refreshControl().props.refreshing).toBe(false);
+  });
+
+  test('after a failed profile load it still uploads and repairs, but loads no list', async () => {
+    fetchProfile.mockRejectedValueOnce(new Error('Ingen profil hittades för användaren'));
+    await showTrips();
+    await act(async () => refreshControl().props.onRefresh());
+    await settle();
+    expect(services.flushBufferFully).toHaveBeenCalledTimes(1);
+    expect(services.reconcilePendingTripCloses).toHaveBeenCalledTimes(1);
+    expect(services.reconcilePendingTripDistances).toHaveBeenCalledTimes(1);
+    expect(services.getActiveTrip).not.toHaveBeenCalled();
+  });
+});
+
+describe('TripsScreen return to the foreground', () => {
+  test('becoming active uploads, repairs, resumes and loads in order; the listener goes with the screen', async () => {
+    const { unmount } = await showTrips();
+    jest.clearAllMocks();
+    expect(appStateListeners).toHaveLength(1);
+
+    await act(async () => appStateListeners[0]('background'));
+    expect(services.flushBufferFully).not.toHaveBeenCalled();
+
+    await act(async () => appStateListeners[0]('active'));
+    await settle();
+    const steps = [
+      services.flushBufferFully,
+      services.reconcilePendingTripCloses,
+      services.reconcilePendingTripDistances,
+      services.resumeTrackingIfNeeded,
+      services.listRecentTripsForCaller,
+    ];
+    const order = steps.map((fn) => fn.mock.invocationCallOrder[0]);
+    expect(order.every(Boolean)).toBe(true);
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+
+    await unmount();
+    expect(removedListeners).toBe(1);
+  });
+
+  test('a failure ends it silently', async () => {
+    await showTrips();
+    services.flushBufferFully.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await act(async () => appStateListeners[0]('active'));
+    await settle();
+    expect(banner()).toBeNull();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TripsScreen after it has gone', () => {
+  test('late lists are dropped and the repairs are not started', async () => {
+    const recent = deferred<Trip[]>();
+    services.listRecentTripsForCaller.mockReturnValueOnce(recent.promise);
+    const errors = jest.spyOn(console, 'error');
+    const { unmount } = await showTrips();
+    await unmount();
+    await recent.resolve([trip('a')]);
+    await settle();
+    expect(services.resumeTrackingIfNeeded).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  test('a stop that ends after the screen has gone loads nothing', async () => {
+    services.getActiveTrip.mockResolvedValueOnce(running(minutesAgo(5)));
+    const stop = deferred<Trip | null>();
+    services.stopTrip.mockReturnValueOnce(stop.promise);
+    const { unmount } = await showTrips();
+    await fireEvent.press(button('Stoppa resa'));
+    await unmount();
+    await stop.resolve(null);
+    await settle();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(1);
+  });
+
+  test('a start refused after the screen has gone shows no alert', async () => {
+    services.getPermissionState.mockResolvedValue(permissions('denied', 'denied'));
+    const asked = deferred<PermissionState>();
+    services.requestPermissions.mockReturnValueOnce(asked.promise);
+    const { unmount } = await showTrips();
+    await fireEvent.press(button('Starta resa'));
+    await unmount();
+    await asked.resolve(permissions('denied', 'undetermined'));
+    expect(dialog).not.toHaveBeenCalled();
+  });
+
+  test('another user starts from nothing: an answer for the one before is dropped', async () => {
+    const firstRecent = deferred<Trip[]>();
+    services.listRecentTripsForCaller.mockReturnValueOnce(firstRecent.promise);
+    const view = await showTrips({ userId: 'user-1' });
+    fetchProfile.mockResolvedValue({ ...profile, id: 'profile-2' });
+    services.listRecentTripsForCaller.mockResolvedValue([trip('second-user')]);
+    await view.rerender(<TripsScreen session={session('user-2')} />);
+    await settle();
+    expect(fetchProfile).toHaveBeenLastCalledWith('user-2');
+    expect(services.listRecentTripsForCaller).toHaveBeenLastCalledWith('profile-2', 50);
+    await firstRecent.resolve([trip('first-user')]);
+    await settle();
+    expect(screen.getByText('Start second-user')).toBeTruthy();
+    expect(screen.queryByText('Start first-user')).toBeNull();
+  });
+});
