@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 
 import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticServer';
-import { exportWebBuild } from '../e2e/webBuild';
+import { exportWebBuild, MAP_LIBRARY_PATH } from '../e2e/webBuild';
 import { startBackendProcess, stopBackendProcess } from '../jest/testBackendProcess';
 
 const SIZES = [10, 1000] as const;
@@ -277,8 +277,8 @@ async function main(): Promise<void> {
     const workers = new Map<number, BenchWorker>();
     for (const size of SIZES) workers.set(size, await createWorker(admin, size));
     console.log('Exporting the web build…');
-    await exportWebBuild(buildDir, info);
     const web = await serveStatic(buildDir);
+    await exportWebBuild(buildDir, info, { libraryUrl: web.url + MAP_LIBRARY_PATH, tileServerUrl: `${web.url}/tiles` });
     browser = await launchBrowser();
     console.log(`Chromium ${browser.version()}, headless, 390 × 844, CPU ${opts.throttle}× slowed`);
 

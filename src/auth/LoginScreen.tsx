@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../app/useMountedRef';
 import { useLatest } from '../app/useLatest';
 import { readBuildSettings } from '../backend/settings';
 import { useI18n } from '../i18n/I18nProvider';
@@ -29,13 +30,7 @@ export function LoginScreen() {
   const [error, setError] = useState<string | null>(null);
 
   // The root view replaces this screen as soon as the session arrives; nothing is set after that.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
   const tRef = useLatest(t);
 
   // Enter in the password field must not start a second sign-in while one runs.
@@ -56,7 +51,7 @@ export function LoginScreen() {
       await signIn(trimmedEmail, password);
     } catch (failure) {
       busyRef.current = false;
-      if (mounted.current) {
+      if (mountedRef.current) {
         setBusy(false);
         setError(translateError(failure instanceof Error ? failure.message : String(failure), tRef.current));
       }
@@ -64,7 +59,7 @@ export function LoginScreen() {
     }
     await claimActiveSession().catch(() => undefined);
     busyRef.current = false;
-    if (mounted.current) setBusy(false);
+    if (mountedRef.current) setBusy(false);
   };
 
   const onForgot = () => {

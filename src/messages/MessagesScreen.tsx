@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../app/useMountedRef';
 import { useLatest } from '../app/useLatest';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
@@ -68,43 +69,42 @@ function MessagesView({ userId }: { userId: string }) {
   const [sentConfirmation, setSentConfirmation] = useState(false);
 
   const profileRef = useLatest(profile);
-  const alive = useRef(true);
+  const aliveRef = useMountedRef();
   const sendingNow = useRef(false);
   const nextPhotoKey = useRef(1);
   const confirmationTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const journalLabelId = useId();
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
+  useEffect(
+    () => () => {
       if (confirmationTimer.current) clearTimeout(confirmationTimer.current);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const fail = useCallback(
     (caught: unknown) => {
-      if (alive.current) setError(translateError(messageOf(caught), tRef.current));
+      if (aliveRef.current) setError(translateError(messageOf(caught), tRef.current));
     },
-    [tRef],
+    [aliveRef, tRef],
   );
 
   // Reads everything the screen shows; the error text is cleared by the caller (none is shown before the first read).
   const read = useCallback(async () => {
     try {
       const found = await fetchActiveProfile(userId);
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       setProfile({ id: found.id, companyId: found.company_id });
       const [sent, listed] = await Promise.all([fetchMyMessages(found.id), fetchJournals()]);
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       setMessages(sent);
       setJournals(listed);
     } catch (caught) {
       fail(caught);
     } finally {
-      if (alive.current) setLoading(false);
+      if (aliveRef.current) setLoading(false);
     }
-  }, [userId, fail]);
+  }, [userId, aliveRef, fail]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- read() changes state only after its first await
@@ -119,8 +119,8 @@ function MessagesView({ userId }: { userId: string }) {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await load();
-    if (alive.current) setRefreshing(false);
-  }, [load]);
+    if (aliveRef.current) setRefreshing(false);
+  }, [aliveRef, load]);
 
   // A journal that is no longer listed cannot be chosen: without chips the message goes without one.
   const journalId = useMemo(
@@ -137,13 +137,13 @@ function MessagesView({ userId }: { userId: string }) {
     }
     try {
       if (!(await requestPhotoPermission('library'))) {
-        if (alive.current) setError(tRef.current('msg.needPhotoPerm'));
+        if (aliveRef.current) setError(tRef.current('msg.needPhotoPerm'));
         return;
       }
       const uri = await pickPhoto('library');
       if (!uri) return;
       const prepared = await preparePhoto(uri);
-      if (!prepared || !alive.current) return;
+      if (!prepared || !aliveRef.current) return;
       const photo: AttachedPhoto = { key: nextPhotoKey.current++, ...prepared };
       // Two pickers opened at once could bring a fifth; the limit holds all the same.
       setPhotos((current) => (current.length >= MAX_ATTACHED_PHOTOS ? current : [...current, photo]));
@@ -178,7 +178,7 @@ function MessagesView({ userId }: { userId: string }) {
         paths = await Promise.all(photos.map((photo) => uploadMessagePhoto(companyId, photo.base64)));
       }
       await createMessage(body, paths, journalId);
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       setText('');
       setPhotos([]);
       setChosenJournal(null);
@@ -186,14 +186,14 @@ function MessagesView({ userId }: { userId: string }) {
       const profileId = profileRef.current?.id;
       if (profileId) {
         const sent = await fetchMyMessages(profileId);
-        if (alive.current) setMessages(sent);
+        if (aliveRef.current) setMessages(sent);
       }
     } catch (caught) {
       // Nothing is cleared: the worker can send the same message again.
       fail(caught);
     } finally {
       sendingNow.current = false;
-      if (alive.current) setSending(false);
+      if (aliveRef.current) setSending(false);
     }
   };
 

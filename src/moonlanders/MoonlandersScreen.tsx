@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../app/useMountedRef';
 import { useLatest } from '../app/useLatest';
 import { applyTerm, fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
@@ -48,13 +49,7 @@ function MoonlandersView({ userId }: { userId: string }) {
   const [term, setTerm] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const aliveRef = useMountedRef();
 
   // Reads everything the screen shows; the error text is cleared by the caller (none is shown before the first read).
   const read = useCallback(async () => {
@@ -62,7 +57,7 @@ function MoonlandersView({ userId }: { userId: string }) {
       const [profile, listed] = await Promise.all([fetchActiveProfile(userId), fetchMoonlanders()]);
       // Never fails; without a company the word read last stays.
       const word = profile.company_id ? await fetchMoonlanderTerm(profile.company_id) : undefined;
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       setPermissions({
         mayMarkEmpty: profile.can_see_moonlanders || profile.can_refill_moonlanders,
         mayRefill: profile.can_refill_moonlanders,
@@ -70,11 +65,11 @@ function MoonlandersView({ userId }: { userId: string }) {
       setUnits(listed);
       if (word !== undefined) setTerm(word);
     } catch (caught) {
-      if (alive.current) setError(translateError(messageOf(caught), tRef.current));
+      if (aliveRef.current) setError(translateError(messageOf(caught), tRef.current));
     } finally {
-      if (alive.current) setLoading(false);
+      if (aliveRef.current) setLoading(false);
     }
-  }, [userId, tRef]);
+  }, [userId, aliveRef, tRef]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- read() changes state only after its first await
@@ -89,8 +84,8 @@ function MoonlandersView({ userId }: { userId: string }) {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await load();
-    if (alive.current) setRefreshing(false);
-  }, [load]);
+    if (aliveRef.current) setRefreshing(false);
+  }, [aliveRef, load]);
 
   // One busy mark for the screen: a second action moves it, and the end of either clears it.
   const runAction = useCallback(
@@ -100,12 +95,12 @@ function MoonlandersView({ userId }: { userId: string }) {
         await action(unitId);
         await load();
       } catch (caught) {
-        if (alive.current) setError(translateError(messageOf(caught), tRef.current));
+        if (aliveRef.current) setError(translateError(messageOf(caught), tRef.current));
       } finally {
-        if (alive.current) setBusyUnit(null);
+        if (aliveRef.current) setBusyUnit(null);
       }
     },
-    [load, tRef],
+    [aliveRef, load, tRef],
   );
 
   // No amount: the backend keeps the last one recorded.

@@ -1,8 +1,9 @@
 import type { Session } from '@supabase/supabase-js';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../app/useMountedRef';
 import { showDialog } from '../app/dialog';
 import { useLatest } from '../app/useLatest';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
@@ -60,13 +61,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   const [passwordMessage, setPasswordMessage] = useState<PasswordMessage | null>(null);
 
   const languageLabelId = useId();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const tRef = useLatest(t);
 
@@ -106,19 +101,19 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
         await signIn(email, change.current);
       } catch {
         // Whatever the cause, a refused re-verification means the current password was not proven.
-        if (mounted.current) setPasswordMessage({ kind: 'error', text: tRef.current('profile.passwordCurrentWrong') });
+        if (mountedRef.current) setPasswordMessage({ kind: 'error', text: tRef.current('profile.passwordCurrentWrong') });
         return;
       }
       await updatePassword(change.next);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setPasswordMessage({ kind: 'ok', text: tRef.current('profile.passwordSaved') });
       setCurrentPassword('');
       setNewPassword('');
       setConfirmPassword('');
     } catch (error) {
-      if (mounted.current) setPasswordMessage({ kind: 'error', text: translateError(messageOf(error), tRef.current) });
+      if (mountedRef.current) setPasswordMessage({ kind: 'error', text: translateError(messageOf(error), tRef.current) });
     } finally {
-      if (mounted.current) setPasswordBusy(false);
+      if (mountedRef.current) setPasswordBusy(false);
     }
   };
 

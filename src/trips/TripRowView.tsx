@@ -1,6 +1,7 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useMountedRef } from '../app/useMountedRef';
 import { useI18n } from '../i18n/I18nProvider';
 import { colors, radii, spacing } from '../theme';
 import { listTripPath, type PathPoint, type Trip } from '../tracking';
@@ -29,27 +30,21 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify }: Tri
   const [loading, setLoading] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
 
   const loadRoute = async () => {
     setLoading(true);
     setLoadFailed(false);
     try {
       const path = await listTripPath(trip.id, { startedAt: trip.started_at, endedAt: trip.ended_at });
-      if (mounted.current) setPoints(path);
+      if (mountedRef.current) setPoints(path);
     } catch {
       // Shown in the route area only; the next opening asks again.
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setPoints([]);
       setLoadFailed(true);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
   };
 

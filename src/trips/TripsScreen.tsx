@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../app/useMountedRef';
 import { showDialog } from '../app/dialog';
 import { useLatest } from '../app/useLatest';
 import { useI18n } from '../i18n/I18nProvider';
@@ -79,33 +80,27 @@ function DrivingLog({ userId }: { userId: string }) {
   const [refreshing, setRefreshing] = useState(false);
 
   const profile = useRef<HeldProfile | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const aliveRef = useMountedRef();
 
   /** A failure as the banner shows it, in the language chosen when it arrived. */
   const showFailure = useCallback(
     (error: unknown) => {
-      if (alive.current) setErrorText(translateError(messageOf(error), tRef.current));
+      if (aliveRef.current) setErrorText(translateError(messageOf(error), tRef.current));
     },
-    [tRef],
+    [aliveRef, tRef],
   );
 
   /** The running trip and both lists; a failure of the claimable list only hides the claim card. */
   const loadLists = useCallback(async (): Promise<void> => {
     const held = profile.current;
-    if (!held || !alive.current) return;
+    if (!held || !aliveRef.current) return;
     setErrorText(null);
     const [active, recent, unassigned] = await Promise.allSettled([
       getActiveTrip(),
       listRecentTripsForCaller(held.id, RECENT_TRIPS_MAX),
       listClaimableTrips(),
     ]);
-    if (!alive.current) return;
+    if (!aliveRef.current) return;
     if (active.status === 'rejected') showFailure(active.reason);
     else if (recent.status === 'rejected') showFailure(recent.reason);
     else {
@@ -115,7 +110,7 @@ function DrivingLog({ userId }: { userId: string }) {
       setClaimable(unassigned.status === 'fulfilled' ? unassigned.value : []);
     }
     setLoading(false);
-  }, [showFailure]);
+  }, [aliveRef, showFailure]);
 
   /** Uploads what the phone holds and repairs what failed to save; then, if all went well, the lists. */
   const catchUp = useCallback(
@@ -137,16 +132,16 @@ function DrivingLog({ userId }: { userId: string }) {
         profile.current = { id: found.id, companyId: found.company_id };
       } catch (error) {
         showFailure(error);
-        if (alive.current) setLoading(false);
+        if (aliveRef.current) setLoading(false);
         return;
       }
       await loadLists();
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       void resumeTrackingIfNeeded().catch(ignore);
       void reconcilePendingTripCloses().catch(ignore);
       void reconcilePendingTripDistances().catch(ignore);
     })();
-  }, [userId, loadLists, showFailure]);
+  }, [userId, loadLists, showFailure, aliveRef]);
 
   // Back in the foreground: whatever was recorded meanwhile goes up, then the lists. Failures stay silent.
   useEffect(() => {
@@ -172,9 +167,9 @@ function DrivingLog({ userId }: { userId: string }) {
     } catch {
       // A failing step ends the refresh there, without a word on the screen.
     } finally {
-      if (alive.current) setRefreshing(false);
+      if (aliveRef.current) setRefreshing(false);
     }
-  }, [catchUp]);
+  }, [aliveRef, catchUp]);
 
   const onStart = async () => {
     const held = profile.current;
@@ -189,16 +184,16 @@ function DrivingLog({ userId }: { userId: string }) {
       if (permissions.foreground !== GRANTED || permissions.background !== GRANTED) permissions = await requestPermissions();
       if (permissions.background === GRANTED) {
         const started = await startTrip(held.id, held.companyId);
-        if (!alive.current) return;
+        if (!aliveRef.current) return;
         setActiveTrip(started);
         setMode('active');
-      } else if (alive.current) {
+      } else if (aliveRef.current) {
         showDialog({ title: tRef.current('trips.bgLocationTitle'), message: tRef.current('trips.bgLocationBody') });
       }
     } catch (error) {
       showFailure(error);
     } finally {
-      if (alive.current) setBusy(false);
+      if (aliveRef.current) setBusy(false);
     }
   };
 
@@ -208,14 +203,14 @@ function DrivingLog({ userId }: { userId: string }) {
     try {
       // No trip back means its close was queued for repair: tracking has ended all the same.
       await stopTrip();
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       setActiveTrip(null);
       setMode('idle');
       await loadLists();
     } catch (error) {
       showFailure(error);
     } finally {
-      if (alive.current) setBusy(false);
+      if (aliveRef.current) setBusy(false);
     }
   };
 
@@ -228,10 +223,10 @@ function DrivingLog({ userId }: { userId: string }) {
       } catch (error) {
         showFailure(error);
       } finally {
-        if (alive.current) setClaiming(null);
+        if (aliveRef.current) setClaiming(null);
       }
     },
-    [loadLists, showFailure],
+    [aliveRef, loadLists, showFailure],
   );
 
   const onReclassify = useCallback(
@@ -244,10 +239,10 @@ function DrivingLog({ userId }: { userId: string }) {
         // The list load clears the banner as it starts, so the failure is shown once it has ended.
         const text = translateError(messageOf(error), tRef.current);
         await loadLists();
-        if (alive.current) setErrorText(text);
+        if (aliveRef.current) setErrorText(text);
       }
     },
-    [loadLists, tRef],
+    [aliveRef, loadLists, tRef],
   );
   const reclassify = useCallback((trip: Trip) => void onReclassify(trip), [onReclassify]);
   const claim = useCallback((tripId: string) => void onClaim(tripId), [onClaim]);

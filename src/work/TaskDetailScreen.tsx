@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../app/useMountedRef';
 import { showDialog } from '../app/dialog';
 import type { HomeStackParamList } from '../app/HomeStack';
 import { useLatest } from '../app/useLatest';
@@ -67,22 +68,20 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [images, setImages] = useState<ObjectImage[]>([]);
 
-  const mounted = useRef(true);
+  const mountedRef = useMountedRef();
   const returnTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(() => {
-    mounted.current = true;
     const timers = returnTimers.current;
     return () => {
-      mounted.current = false;
       for (const timer of timers) clearTimeout(timer);
     };
   }, []);
   const tRef = useLatest(t);
   const fail = useCallback(
     (failure: unknown) => {
-      if (mounted.current) setError(translateError(messageOf(failure), tRef.current));
+      if (mountedRef.current) setError(translateError(messageOf(failure), tRef.current));
     },
-    [tRef],
+    [mountedRef, tRef],
   );
 
   // Fetched once, in the background; a failure only means no images.
@@ -105,7 +104,7 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
   const returnLater = (delayMs: number) => {
     returnTimers.current.push(
       setTimeout(() => {
-        if (mounted.current) navigation.goBack();
+        if (mountedRef.current) navigation.goBack();
       }, delayMs),
     );
   };
@@ -124,7 +123,7 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
     try {
       await openMap(item.object_address);
     } catch {
-      if (mounted.current) setError(tRef.current('taskd.mapOpenFailed'));
+      if (mountedRef.current) setError(tRef.current('taskd.mapOpenFailed'));
     }
   };
 
@@ -134,11 +133,11 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
     setError(null);
     try {
       await setWorkItemNotes(item, notes);
-      if (mounted.current) setSavedNotes(notes);
+      if (mountedRef.current) setSavedNotes(notes);
     } catch (failure) {
       fail(failure);
     } finally {
-      if (mounted.current) setSavingNotes(false);
+      if (mountedRef.current) setSavingNotes(false);
     }
   };
 
@@ -150,30 +149,30 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
     let began = false;
     try {
       const granted = await requestPhotoPermission(source);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (!granted) {
         setError(tRef.current('taskd.needCameraPerm'));
         return;
       }
       const uri = await pickPhoto(source);
-      if (!uri || !mounted.current) return;
+      if (!uri || !mountedRef.current) return;
       began = true;
       setUploadsRunning((n) => n + 1);
       setError(null);
       const prepared = await preparePhoto(uri);
       if (!prepared) {
-        if (mounted.current) setError(tRef.current('taskd.imageFailed'));
+        if (mountedRef.current) setError(tRef.current('taskd.imageFailed'));
         return;
       }
       const id = await uploadWorkItemPhoto(item, companyId, prepared.base64);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setPhotoId(id);
       setPreview(prepared.uri);
       setUploadCount((n) => n + 1);
     } catch (failure) {
       fail(failure);
     } finally {
-      if (began && mounted.current) setUploadsRunning((n) => n - 1);
+      if (began && mountedRef.current) setUploadsRunning((n) => n - 1);
     }
   };
 
@@ -195,11 +194,11 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
     try {
       await startWorkItem(item);
       // A skip that finished first has moved the item on; a late start must not move it back.
-      if (mounted.current) setStatus((s) => (STARTABLE.has(s) ? 'in_progress' : s));
+      if (mountedRef.current) setStatus((s) => (STARTABLE.has(s) ? 'in_progress' : s));
     } catch (failure) {
       fail(failure);
     } finally {
-      if (mounted.current) setActing(false);
+      if (mountedRef.current) setActing(false);
     }
   };
 
@@ -212,14 +211,14 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
     setError(null);
     try {
       await completeWorkItem(item, photoId);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setStatus('completed');
       setJustCompleted(true);
       setActing(false);
       returnLater(RETURN_AFTER_COMPLETE_MS);
     } catch (failure) {
       fail(failure);
-      if (mounted.current) setActing(false);
+      if (mountedRef.current) setActing(false);
     }
   };
 
@@ -233,14 +232,14 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
     setError(null);
     try {
       await skipWorkItem(item, reason);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setStatus('skipped');
       setSkipOpen(false);
       returnLater(RETURN_AFTER_SKIP_MS);
     } catch (failure) {
       fail(failure);
     } finally {
-      if (mounted.current) setSkipping(false);
+      if (mountedRef.current) setSkipping(false);
     }
   };
 

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Session } from '@supabase/supabase-js';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../app/useMountedRef';
 import type { HomeStackParamList } from '../app/HomeStack';
 import { useLatest } from '../app/useLatest';
 import type { TranslationKey } from '../i18n/catalogue';
@@ -84,13 +85,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
 
   const profile = heldProfile?.userId === userId ? heldProfile.profile : null;
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
   const tRef = useLatest(t);
   const currentUser = useLatest(userId);
   const profileRef = useRef<HeldProfile | null>(null);
@@ -99,7 +94,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   // Loads are neither queued nor cancelled: each writes what it got when it arrives, so the one
   // finishing last decides. Only a screen that is gone, or now shows another user, drops its answer.
   const load = useCallback(async (): Promise<void> => {
-    const live = () => mounted.current && currentUser.current === userId;
+    const live = () => mountedRef.current && currentUser.current === userId;
     setError(null);
     try {
       if (profileRef.current?.userId !== userId) {
@@ -130,7 +125,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
       done = [];
     }
     if (live()) setDoneItems(done);
-  }, [userId, currentUser, tRef]);
+  }, [mountedRef, currentUser, userId, tRef]);
 
   const loadStarted = useRef(false);
   useFocusEffect(
@@ -141,10 +136,10 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
       // Only the first show waits behind the spinner; later focus loads change the lists when done.
       if (first) {
         void running.finally(() => {
-          if (mounted.current) setFirstLoad(false);
+          if (mountedRef.current) setFirstLoad(false);
         });
       }
-    }, [load]),
+    }, [load, mountedRef]),
   );
 
   const refreshesRunning = useRef(0);
@@ -153,8 +148,8 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
     setRefreshing(true);
     await load();
     refreshesRunning.current -= 1;
-    if (mounted.current && refreshesRunning.current === 0) setRefreshing(false);
-  }, [load]);
+    if (mountedRef.current && refreshesRunning.current === 0) setRefreshing(false);
+  }, [load, mountedRef]);
 
   const onOpen = useCallback(
     (item: WorkItem) => {
