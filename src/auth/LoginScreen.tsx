@@ -8,7 +8,7 @@ import { readBuildSettings } from '../backend/settings';
 import { useI18n } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { claimActiveSession } from '../profile/profileService';
-import { BusyButton, colors, radii, spacing } from '../theme';
+import { BusyButton, colors, radii, spacing, surfaces } from '../theme';
 import { signIn } from './authentication';
 
 const FORGOT_PASSWORD_PATH = '/login/glomt-losenord';
@@ -154,14 +154,7 @@ const styles = StyleSheet.create({
   },
   label: { color: colors.textMuted, fontWeight: '600', marginTop: spacing.xs },
   input: {
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
-    color: colors.text,
-    fontSize: 16,
+    ...surfaces.textInput,
   },
   error: { color: colors.error },
   submit: { marginTop: spacing.sm },

@@ -19,7 +19,7 @@ import { useLatest } from '../app/useLatest';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { fetchActiveProfile } from '../profile/profileService';
-import { BusyButton, colors, ErrorBanner, radii, spacing } from '../theme';
+import { BusyButton, colors, ErrorBanner, radii, spacing, surfaces } from '../theme';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../work/photoPreparation';
 import { canSendMessage, MAX_ATTACHED_PHOTOS, MESSAGE_MAX_LENGTH } from './composeRules';
 import { formatSentTime } from './formatSentTime';
@@ -384,11 +384,7 @@ const styles = StyleSheet.create({
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   head: { gap: spacing.md, marginBottom: spacing.xs },
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: spacing.md,
+    ...surfaces.card,
     gap: spacing.sm,
   },
   cardLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
@@ -413,14 +409,7 @@ const styles = StyleSheet.create({
   chipTextActive: { color: colors.white },
   input: {
     minHeight: 110,
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
-    color: colors.text,
-    fontSize: 16,
+    ...surfaces.textInput,
   },
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingTop: spacing.xs },
   thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },

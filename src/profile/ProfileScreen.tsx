@@ -11,7 +11,7 @@ import type { Locale } from '../i18n/catalogue';
 import { useI18n } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { APP_VERSION } from '../manifest/appVersion';
-import { BusyButton, colors, radii, spacing } from '../theme';
+import { BusyButton, colors, radii, spacing, surfaces } from '../theme';
 import { avatarInitials, displayName } from './avatar';
 import { canSubmitPasswordChange, passwordRuleError } from './passwordRules';
 import { fetchActiveProfile, type UserProfile } from './profileService';
@@ -292,11 +292,7 @@ const styles = StyleSheet.create({
   name: { color: colors.text, fontSize: 20, fontWeight: '600' },
   email: { color: colors.textMuted },
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: spacing.md,
+    ...surfaces.card,
     gap: spacing.sm,
   },
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: spacing.md },
@@ -323,14 +319,7 @@ const styles = StyleSheet.create({
   sectionMark: { color: colors.text, fontSize: 22, fontWeight: '600' },
   passwordBody: { gap: spacing.sm, marginTop: spacing.sm },
   input: {
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm + 2,
-    color: colors.text,
-    fontSize: 16,
+    ...surfaces.textInput,
   },
   // Large text (14 pt bold), on which the success green meets the contrast of WCAG AA.
   passwordOk: { color: colors.success, fontSize: 19, fontWeight: '700' },

@@ -4,3 +4,4 @@ export { spacing } from './spacing';
 export { radii } from './radii';
 export { ErrorBanner } from './ErrorBanner';
 export { BusyButton } from './BusyButton';
+export { surfaces } from './surfaces';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { BusyButton, colors, radii, spacing } from '../theme';
+import { BusyButton, colors, spacing, surfaces } from '../theme';
 import { formatElapsed } from './formatElapsed';
 
 export interface TripCardProps {
@@ -40,11 +40,7 @@ export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: Trip
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: spacing.md,
+    ...surfaces.card,
     gap: spacing.sm,
   },
   activeCard: { borderColor: colors.primary, borderWidth: 2 },

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useMountedRef } from '../app/useMountedRef';
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, radii, spacing } from '../theme';
+import { colors, radii, spacing, surfaces } from '../theme';
 import { listTripPath, type PathPoint, type Trip } from '../tracking';
 import { formatClockTime, formatRowDate } from './tripDates';
 import { tripFacts } from './tripFacts';
@@ -140,11 +140,7 @@ const DOT = 10;
 
 const styles = StyleSheet.create({
   row: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: spacing.md,
+    ...surfaces.card,
     marginHorizontal: spacing.md,
     marginBottom: spacing.sm,
   },

@@ -11,7 +11,7 @@ import type { HomeStackParamList } from '../app/HomeStack';
 import { useLatest } from '../app/useLatest';
 import { useI18n } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
-import { BusyButton, colors, ErrorBanner, radii, spacing } from '../theme';
+import { BusyButton, colors, ErrorBanner, radii, spacing, surfaces } from '../theme';
 import { InstructionImage } from './InstructionImage';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
 import { openMap } from './openMap';
@@ -511,11 +511,7 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.text, fontSize: 24, fontWeight: '700' },
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: spacing.md,
+    ...surfaces.card,
     gap: spacing.sm,
   },
   cardTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },

@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, radii, spacing } from '../theme';
+import { colors, radii, spacing, surfaces } from '../theme';
 import { formatScheduledDate } from './formatScheduledDate';
 import { areaLine, noteLine } from './workItemLines';
 import type { WorkItem } from './workItems';
@@ -114,11 +114,7 @@ export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen }:
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.lg,
-    padding: spacing.md,
+    ...surfaces.card,
     marginHorizontal: spacing.md,
     marginBottom: spacing.sm,
     gap: spacing.xs,

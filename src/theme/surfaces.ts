@@ -1,0 +1,26 @@
+import { StyleSheet } from 'react-native';
+
+import { colors } from './colors';
+import { radii } from './radii';
+import { spacing } from './spacing';
+
+/** Looks several screens share: a white outlined card, and a text field on the screen's grey. */
+export const surfaces = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.lg,
+    padding: spacing.md,
+  },
+  textInput: {
+    backgroundColor: colors.background,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm + 2,
+    color: colors.text,
+    fontSize: 16,
+  },
+});
