@@ -53,3 +53,21 @@ export async function renderScreen(ui: ReactElement, { locale = 'sv', inNavigato
     rerender: (next: ReactElement) => result.rerender(wrap(next)),
   };
 }
+
+/** A promise the test settles itself, to hold a call's answer back and choose its moment. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every answer already given reach the screen; setImmediate stays real under fake timers. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+}

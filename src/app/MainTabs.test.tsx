@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { MainTabs } from './MainTabs';
@@ -43,20 +43,6 @@ function profile(companyId: string | null): UserProfile {
     can_see_moonlanders: true,
     can_refill_moonlanders: true,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 beforeEach(() => {

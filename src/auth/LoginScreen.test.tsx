@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { claimActiveSession } from '../profile/profileService';
 import { signIn } from './authentication';
 import { forgotPasswordUrl, LoginScreen } from './LoginScreen';
@@ -12,16 +12,6 @@ jest.mock('../profile/profileService', () => ({ claimActiveSession: jest.fn() })
 const signInMock = jest.mocked(signIn);
 const claimMock = jest.mocked(claimActiveSession);
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 // Found by placeholder, which is the same in both languages.
 const emailInput = () => screen.getByPlaceholderText('namn@norvela.se');
 const passwordInput = () => screen.getByPlaceholderText('••••••••');
@@ -30,12 +20,6 @@ const signInButton = () => screen.getByRole('button', { name: 'Logga in' });
 async function fill(email: string, password: string) {
   await fireEvent.changeText(emailInput(), email);
   await fireEvent.changeText(passwordInput(), password);
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 beforeEach(() => {
@@ -66,7 +50,7 @@ describe('LoginScreen sign-in', () => {
   });
 
   test('while busy the button is disabled with a spinner, the inputs are locked and a second press does nothing', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     signInMock.mockReturnValue(pending.promise);
     await renderScreen(<LoginScreen />);
     await fill('anna@example.test', 'secret');
@@ -118,7 +102,7 @@ describe('LoginScreen sign-in', () => {
   });
 
   test('a new attempt clears the previous error first', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     signInMock.mockRejectedValueOnce(new Error('Invalid login credentials')).mockReturnValueOnce(pending.promise);
     await renderScreen(<LoginScreen />);
     await fill('anna@example.test', 'wrong');

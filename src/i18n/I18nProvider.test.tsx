@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 
 import { en, sv } from './catalogue';
 import { I18nProvider, LOCALE_STORAGE_KEY, useI18n } from './I18nProvider';
+import { deferred } from '../../jest/renderScreen';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 
@@ -37,14 +38,6 @@ async function renderProbe() {
       <Probe />
     </I18nProvider>,
   );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 beforeEach(async () => {

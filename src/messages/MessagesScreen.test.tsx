@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../work/photoPreparation';
 import { formatSentTime } from './formatSentTime';
@@ -65,23 +65,6 @@ function message(id: string, fields: Partial<SentMessage> = {}): SentMessage {
     journal_name: null,
     ...fields,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-// setImmediate stays real under fake timers, so the same settle serves the timer test.
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-  });
 }
 
 async function showMessages(options: { locale?: 'sv' | 'en' } = {}) {

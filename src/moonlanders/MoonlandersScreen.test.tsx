@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
@@ -65,22 +65,6 @@ const UNITS = [
   unit('b', { area: 'Norrmalm', customer_number: 4711 }),
   unit('c'),
 ];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 async function showMoonlanders(options: { locale?: 'sv' | 'en' } = {}) {
   const view = await renderScreen(<MoonlandersScreen session={session()} />, options);

@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { renderScreen, settle } from '../../jest/renderScreen';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
 import { ProfileScreen } from './ProfileScreen';
 import { fetchActiveProfile, type UserProfile } from './profileService';
@@ -36,12 +36,6 @@ const anna: UserProfile = {
   can_see_moonlanders: true,
   can_refill_moonlanders: true,
 };
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
 
 async function showProfile(options: { session?: Session; locale?: 'sv' | 'en' } = {}) {
   await renderScreen(<ProfileScreen session={options.session ?? session()} />, { locale: options.locale });

@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Linking, type AlertButton } from 'react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from './photoPreparation';
 import { TaskDetailScreen, type TaskDetailScreenProps } from './TaskDetailScreen';
@@ -53,22 +53,6 @@ function workItem(fields: Partial<WorkItem> = {}): WorkItem {
     completed_at: null,
     ...fields,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 const goBack = jest.fn();

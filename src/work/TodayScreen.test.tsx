@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { HomeStack } from '../app/HomeStack';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchObjectImages } from './objectImages';
@@ -70,22 +70,6 @@ function workItem(fields: Partial<WorkItem> = {}): WorkItem {
     completed_at: null,
     ...fields,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 async function showToday(locale: 'sv' | 'en' = 'sv') {
