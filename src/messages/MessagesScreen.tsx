@@ -1,7 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Image,
   Pressable,
@@ -19,7 +18,7 @@ import { useLatest } from '../app/useLatest';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { fetchActiveProfile } from '../profile/profileService';
-import { BusyButton, colors, ErrorBanner, radii, spacing, surfaces } from '../theme';
+import { BusyButton, ErrorBanner, LoadingView, colors, radii, spacing, surfaces } from '../theme';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../work/photoPreparation';
 import { canSendMessage, MAX_ATTACHED_PHOTOS, MESSAGE_MAX_LENGTH } from './composeRules';
 import { formatSentTime } from './formatSentTime';
@@ -307,9 +306,7 @@ function MessagesView({ userId }: { userId: string }) {
         </Text>
       </View>
       {loading ? (
-        <View style={styles.loading}>
-          <ActivityIndicator color={colors.primary} size="large" accessible role="progressbar" aria-label={t('common.loading')} />
-        </View>
+        <LoadingView label={t('common.loading')} />
       ) : (
         <FlatList
           testID="messages-list"
@@ -380,7 +377,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
   title: { color: colors.text, fontSize: 28, fontWeight: '700' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   head: { gap: spacing.md, marginBottom: spacing.xs },
   card: {

@@ -18,7 +18,7 @@ import { applyTerm, fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { fetchActiveProfile } from '../profile/profileService';
-import { BusyButton, colors, ErrorBanner, radii, spacing } from '../theme';
+import { BusyButton, ErrorBanner, LoadingView, colors, radii, spacing } from '../theme';
 import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
 
 export type MoonlandersScreenProps = { session: Session };
@@ -130,9 +130,7 @@ function MoonlandersView({ userId }: { userId: string }) {
         </Text>
       </View>
       {loading ? (
-        <View style={styles.loading}>
-          <ActivityIndicator color={colors.primary} size="large" accessible role="progressbar" aria-label={t('common.loading')} />
-        </View>
+        <LoadingView label={t('common.loading')} />
       ) : (
         <FlatList
           testID="moonlanders-list"
@@ -236,7 +234,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
   title: { color: colors.text, fontSize: 28, fontWeight: '700' },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   banner: { marginBottom: spacing.xs },
   none: { color: colors.textMuted, textAlign: 'center', paddingVertical: spacing.lg },

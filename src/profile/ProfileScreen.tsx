@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useId, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../app/useMountedRef';
@@ -11,7 +11,7 @@ import type { Locale } from '../i18n/catalogue';
 import { useI18n } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { APP_VERSION } from '../manifest/appVersion';
-import { BusyButton, colors, radii, spacing, surfaces } from '../theme';
+import { BusyButton, LoadingView, colors, radii, spacing, surfaces } from '../theme';
 import { avatarInitials, displayName } from './avatar';
 import { canSubmitPasswordChange, passwordRuleError } from './passwordRules';
 import { fetchActiveProfile, type UserProfile } from './profileService';
@@ -130,9 +130,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
 
   if (loading) {
     return (
-      <View style={styles.loading}>
-        <ActivityIndicator color={colors.primary} size="large" accessible role="progressbar" aria-label={t('common.loading')} />
-      </View>
+      <LoadingView label={t('common.loading')} />
     );
   }
 
@@ -273,7 +271,6 @@ function messageOf(error: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
   title: { color: colors.text, fontSize: 28, fontWeight: '700' },

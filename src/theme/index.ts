@@ -5,3 +5,4 @@ export { radii } from './radii';
 export { ErrorBanner } from './ErrorBanner';
 export { BusyButton } from './BusyButton';
 export { surfaces } from './surfaces';
+export { LoadingView } from './LoadingView';

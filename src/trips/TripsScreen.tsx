@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { AppState, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../app/useMountedRef';
@@ -9,7 +9,7 @@ import { useLatest } from '../app/useLatest';
 import { useI18n } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { fetchActiveProfile } from '../profile/profileService';
-import { colors, ErrorBanner, spacing } from '../theme';
+import { ErrorBanner, LoadingView, colors, spacing } from '../theme';
 import {
   classifyOwnTrip,
   claimTrip,
@@ -297,9 +297,7 @@ function DrivingLog({ userId }: { userId: string }) {
         {t('trips.title')}
       </Text>
       {loading ? (
-        <View style={styles.loading}>
-          <ActivityIndicator color={colors.primary} size="large" accessible role="progressbar" aria-label={t('common.loading')} />
-        </View>
+        <LoadingView label={t('common.loading')} />
       ) : (
         <FlatList
           data={shownTrips}
@@ -325,7 +323,6 @@ function DrivingLog({ userId }: { userId: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   title: { color: colors.text, fontSize: 28, fontWeight: '700', paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingBottom: spacing.lg },
   header: { padding: spacing.md },
   block: { marginTop: spacing.md },

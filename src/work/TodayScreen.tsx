@@ -3,7 +3,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Session } from '@supabase/supabase-js';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   RefreshControl,
@@ -22,7 +21,7 @@ import type { TranslationKey } from '../i18n/catalogue';
 import { useI18n } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
-import { colors, ErrorBanner, radii, spacing } from '../theme';
+import { ErrorBanner, LoadingView, colors, radii, spacing } from '../theme';
 import { searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
 import { todayProgress } from './todayProgress';
 import { DoneWorkItemCard, OpenWorkItemCard } from './WorkItemCards';
@@ -201,15 +200,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
 
   if (firstLoad) {
     return (
-      <View style={styles.loading}>
-        <ActivityIndicator
-          color={colors.primary}
-          size="large"
-          accessible
-          role="progressbar"
-          aria-label={t('common.loading')}
-        />
-      </View>
+      <LoadingView label={t('common.loading')} />
     );
   }
 
@@ -307,7 +298,6 @@ function EmptyState({ title, body }: { title: string; body: string }) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
   title: { color: colors.text, fontSize: 28, fontWeight: '700' },
