@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { usePullToRefresh } from '../app/usePullToRefresh';
 import { useMountedRef } from '../app/useMountedRef';
 import { useLatest } from '../app/useLatest';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
@@ -63,7 +64,6 @@ function MessagesView({ userId }: { userId: string }) {
   const [sending, setSending] = useState(false);
   const [messages, setMessages] = useState<SentMessage[]>([]);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [sentConfirmation, setSentConfirmation] = useState(false);
 
@@ -115,11 +115,7 @@ function MessagesView({ userId }: { userId: string }) {
     return read();
   }, [read]);
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (aliveRef.current) setRefreshing(false);
-  }, [aliveRef, load]);
+  const { refreshing, onRefresh } = usePullToRefresh(load);
 
   // A journal that is no longer listed cannot be chosen: without chips the message goes without one.
   const journalId = useMemo(

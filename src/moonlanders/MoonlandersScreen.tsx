@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { usePullToRefresh } from '../app/usePullToRefresh';
 import { useMountedRef } from '../app/useMountedRef';
 import { useLatest } from '../app/useLatest';
 import { applyTerm, fetchMoonlanderTerm } from '../i18n/companyTerm';
@@ -44,7 +45,6 @@ function MoonlandersView({ userId }: { userId: string }) {
   const [units, setUnits] = useState<MoonlanderUnit[]>([]);
   const [permissions, setPermissions] = useState<Permissions>(NO_PERMISSIONS);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [busyUnit, setBusyUnit] = useState<string | null>(null);
   const [term, setTerm] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -81,11 +81,7 @@ function MoonlandersView({ userId }: { userId: string }) {
     return read();
   }, [read]);
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (aliveRef.current) setRefreshing(false);
-  }, [aliveRef, load]);
+  const { refreshing, onRefresh } = usePullToRefresh(load);
 
   // One busy mark for the screen: a second action moves it, and the end of either clears it.
   const runAction = useCallback(

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { usePullToRefresh } from '../app/usePullToRefresh';
 import { useMountedRef } from '../app/useMountedRef';
 import { showDialog } from '../app/dialog';
 import { useLatest } from '../app/useLatest';
@@ -77,7 +78,6 @@ function DrivingLog({ userId }: { userId: string }) {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [elapsed, setElapsed] = useState(0);
   const [period, setPeriod] = useState<TripPeriod>('week');
-  const [refreshing, setRefreshing] = useState(false);
 
   const profile = useRef<HeldProfile | null>(null);
   const aliveRef = useMountedRef();
@@ -160,16 +160,9 @@ function DrivingLog({ userId }: { userId: string }) {
     return () => clearInterval(timer);
   }, [runningSince]);
 
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await catchUp(false);
-    } catch {
-      // A failing step ends the refresh there, without a word on the screen.
-    } finally {
-      if (aliveRef.current) setRefreshing(false);
-    }
-  }, [aliveRef, catchUp]);
+  // A failing step ends the refresh there, without a word on the screen.
+  const refresh = useCallback(() => catchUp(false).catch(() => undefined), [catchUp]);
+  const { refreshing, onRefresh } = usePullToRefresh(refresh);
 
   const onStart = async () => {
     const held = profile.current;

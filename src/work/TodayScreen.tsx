@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { usePullToRefresh } from '../app/usePullToRefresh';
 import { useMountedRef } from '../app/useMountedRef';
 import type { HomeStackParamList } from '../app/HomeStack';
 import { useLatest } from '../app/useLatest';
@@ -77,7 +78,6 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   const [openItems, setOpenItems] = useState<WorkItem[]>([]);
   const [doneItems, setDoneItems] = useState<WorkItem[]>([]);
   const [firstLoad, setFirstLoad] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [searchText, setSearchText] = useState('');
   const [onlyOngoing, setOnlyOngoing] = useState(false);
@@ -141,14 +141,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
     }, [load, mountedRef]),
   );
 
-  const refreshesRunning = useRef(0);
-  const onRefresh = useCallback(async () => {
-    refreshesRunning.current += 1;
-    setRefreshing(true);
-    await load();
-    refreshesRunning.current -= 1;
-    if (mountedRef.current && refreshesRunning.current === 0) setRefreshing(false);
-  }, [load, mountedRef]);
+  const { refreshing, onRefresh } = usePullToRefresh(load);
 
   const onOpen = useCallback(
     (item: WorkItem) => {
