@@ -194,42 +194,9 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
           </Pressable>
           {passwordOpen ? (
             <View style={styles.passwordBody}>
-              <TextInput
-                value={currentPassword}
-                onChangeText={setCurrentPassword}
-                placeholder={t('profile.currentPassword')}
-                accessibilityLabel={t('profile.currentPassword')}
-                placeholderTextColor={colors.textMuted}
-                secureTextEntry
-                autoCapitalize="none"
-                autoComplete="current-password"
-                textContentType="password"
-                style={styles.input}
-              />
-              <TextInput
-                value={newPassword}
-                onChangeText={setNewPassword}
-                placeholder={t('profile.newPassword')}
-                accessibilityLabel={t('profile.newPassword')}
-                placeholderTextColor={colors.textMuted}
-                secureTextEntry
-                autoCapitalize="none"
-                autoComplete="new-password"
-                textContentType="newPassword"
-                style={styles.input}
-              />
-              <TextInput
-                value={confirmPassword}
-                onChangeText={setConfirmPassword}
-                placeholder={t('profile.confirmPassword')}
-                accessibilityLabel={t('profile.confirmPassword')}
-                placeholderTextColor={colors.textMuted}
-                secureTextEntry
-                autoCapitalize="none"
-                autoComplete="new-password"
-                textContentType="newPassword"
-                style={styles.input}
-              />
+              <PasswordField label={t('profile.currentPassword')} value={currentPassword} onChange={setCurrentPassword} current />
+              <PasswordField label={t('profile.newPassword')} value={newPassword} onChange={setNewPassword} />
+              <PasswordField label={t('profile.confirmPassword')} value={confirmPassword} onChange={setConfirmPassword} />
               {passwordMessage ? (
                 <Text
                   aria-live="polite"
@@ -268,6 +235,24 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A masked password field, filled in by the password manager as the current or as a new password. */
+function PasswordField(props: { label: string; value: string; onChange: (text: string) => void; current?: boolean }) {
+  return (
+    <TextInput
+      value={props.value}
+      onChangeText={props.onChange}
+      placeholder={props.label}
+      accessibilityLabel={props.label}
+      placeholderTextColor={colors.textMuted}
+      secureTextEntry
+      autoCapitalize="none"
+      autoComplete={props.current ? 'current-password' : 'new-password'}
+      textContentType={props.current ? 'password' : 'newPassword'}
+      style={styles.input}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
