@@ -2,13 +2,15 @@ import { useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMountedRef } from '../app/useMountedRef';
-import { useLatest } from '../app/useLatest';
 import { readBuildSettings } from '../backend/settings';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
 import { claimActiveSession } from '../profile/profileService';
-import { BusyButton, colors, radii, spacing, surfaces } from '../theme';
+import { colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { surfaces } from '../ui/surfaces';
 import { signIn } from './authentication';
 
 const FORGOT_PASSWORD_PATH = '/login/glomt-losenord';
@@ -53,7 +55,7 @@ export function LoginScreen() {
       busyRef.current = false;
       if (mountedRef.current) {
         setBusy(false);
-        setError(translateError(failure instanceof Error ? failure.message : String(failure), tRef.current));
+        setError(failureText(failure, tRef.current));
       }
       return;
     }

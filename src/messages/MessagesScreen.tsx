@@ -13,14 +13,18 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePullToRefresh } from '../app/usePullToRefresh';
-import { useMountedRef } from '../app/useMountedRef';
-import { useLatest } from '../app/useLatest';
+import { failureText } from '../i18n/failureText';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { fetchActiveProfile } from '../profile/profileService';
-import { BusyButton, ErrorBanner, LoadingView, colors, radii, spacing, surfaces } from '../theme';
-import { pickPhoto, preparePhoto, requestPhotoPermission } from '../work/photoPreparation';
+import { colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { LoadingView } from '../ui/LoadingView';
+import { surfaces } from '../ui/surfaces';
 import { canSendMessage, MAX_ATTACHED_PHOTOS, MESSAGE_MAX_LENGTH } from './composeRules';
 import { formatSentTime } from './formatSentTime';
 import { createMessage, fetchJournals, fetchMyMessages, uploadMessagePhoto, type Journal, type SentMessage } from './messageService';
@@ -83,7 +87,7 @@ function MessagesView({ userId }: { userId: string }) {
 
   const fail = useCallback(
     (caught: unknown) => {
-      if (aliveRef.current) setError(translateError(messageOf(caught), tRef.current));
+      if (aliveRef.current) setError(failureText(caught, tRef.current));
     },
     [aliveRef, tRef],
   );
@@ -361,10 +365,6 @@ const SentMessageRow = memo(function SentMessageRow({ message, t }: { message: S
     </View>
   );
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const THUMBNAIL_SIZE = 72;
 const REMOVE_SIZE = 24;

@@ -12,20 +12,20 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePullToRefresh } from '../app/usePullToRefresh';
-import { useMountedRef } from '../app/useMountedRef';
-import { useLatest } from '../app/useLatest';
 import { applyTerm, fetchMoonlanderTerm } from '../i18n/companyTerm';
+import { failureText } from '../i18n/failureText';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { fetchActiveProfile } from '../profile/profileService';
-import { BusyButton, ErrorBanner, LoadingView, colors, radii, spacing } from '../theme';
+import { accents, colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { LoadingView } from '../ui/LoadingView';
 import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
 
 export type MoonlandersScreenProps = { session: Session };
-
-const BADGE_TEXT = '#B45309';
-const BADGE_BACKGROUND = '#FEF3C7';
 
 /** What the profile allows on this screen. */
 type Permissions = { mayMarkEmpty: boolean; mayRefill: boolean };
@@ -65,7 +65,7 @@ function MoonlandersView({ userId }: { userId: string }) {
       setUnits(listed);
       if (word !== undefined) setTerm(word);
     } catch (caught) {
-      if (aliveRef.current) setError(translateError(messageOf(caught), tRef.current));
+      if (aliveRef.current) setError(failureText(caught, tRef.current));
     } finally {
       if (aliveRef.current) setLoading(false);
     }
@@ -91,7 +91,7 @@ function MoonlandersView({ userId }: { userId: string }) {
         await action(unitId);
         await load();
       } catch (caught) {
-        if (aliveRef.current) setError(translateError(messageOf(caught), tRef.current));
+        if (aliveRef.current) setError(failureText(caught, tRef.current));
       } finally {
         if (aliveRef.current) setBusyUnit(null);
       }
@@ -222,10 +222,6 @@ const MoonlanderRow = memo(function MoonlanderRow({
   );
 });
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
@@ -243,8 +239,8 @@ const styles = StyleSheet.create({
   },
   addressLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   address: { flexShrink: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
-  badge: { backgroundColor: BADGE_BACKGROUND, borderRadius: radii.full, paddingHorizontal: spacing.sm, paddingVertical: 2 },
-  badgeText: { color: BADGE_TEXT, fontSize: 12, fontWeight: '700' },
+  badge: { backgroundColor: accents.amberGround, borderRadius: radii.full, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  badgeText: { color: accents.amberText, fontSize: 12, fontWeight: '700' },
   detail: { color: colors.textMuted },
   buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
   outlined: {

@@ -1,7 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { BusyButton, colors, spacing, surfaces } from '../theme';
+import { colors, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { surfaces } from '../ui/surfaces';
 import { formatElapsed } from './formatElapsed';
 
 export interface TripCardProps {

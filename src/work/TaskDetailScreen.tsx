@@ -5,26 +5,23 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMountedRef } from '../app/useMountedRef';
-import { showDialog } from '../app/dialog';
-import type { HomeStackParamList } from '../app/HomeStack';
-import { useLatest } from '../app/useLatest';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
-import { BusyButton, colors, ErrorBanner, radii, spacing, surfaces } from '../theme';
+import { pickPhoto, preparePhoto, requestPhotoPermission, type PhotoSource } from '../lib/photoPreparation';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { accents, colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { showDialog } from '../ui/dialog';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { surfaces } from '../ui/surfaces';
 import { InstructionImage } from './InstructionImage';
+import type { HomeStackParamList } from './navigation';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
 import { openMap } from './openMap';
-import { pickPhoto, preparePhoto, requestPhotoPermission, type PhotoSource } from './photoPreparation';
 import { statusTextKey } from './statusText';
 import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
-import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
-
-/** What Today pushes: the tapped item as loaded, and the company of the profile it loaded (or null). */
-export type TaskDetailParams = {
-  item: WorkItem;
-  companyId: string | null;
-};
+import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem } from './workItems';
 
 export type TaskDetailScreenProps = NativeStackScreenProps<HomeStackParamList, 'TaskDetail'> & { session: Session };
 
@@ -34,13 +31,8 @@ export const SKIP_REASON_MAX_LENGTH = 500;
 export const RETURN_AFTER_COMPLETE_MS = 1100;
 export const RETURN_AFTER_SKIP_MS = 900;
 
-const STATUS_PILL_BACKGROUND = '#E0E7FF';
 const SKIPPABLE = new Set(['pending', 'in_progress', 'missed']);
 const STARTABLE = new Set(['pending', 'missed']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One work item: where, what, the instructions, notes and photos, and start, complete or skip.
@@ -79,7 +71,7 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
   const tRef = useLatest(t);
   const fail = useCallback(
     (failure: unknown) => {
-      if (mountedRef.current) setError(translateError(messageOf(failure), tRef.current));
+      if (mountedRef.current) setError(failureText(failure, tRef.current));
     },
     [mountedRef, tRef],
   );
@@ -501,7 +493,7 @@ const styles = StyleSheet.create({
   pillRow: { flexDirection: 'row' },
   pill: {
     color: colors.primary,
-    backgroundColor: STATUS_PILL_BACKGROUND,
+    backgroundColor: accents.indigoGround,
     borderRadius: radii.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,

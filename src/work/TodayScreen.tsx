@@ -14,15 +14,17 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePullToRefresh } from '../app/usePullToRefresh';
-import { useMountedRef } from '../app/useMountedRef';
-import type { HomeStackParamList } from '../app/HomeStack';
-import { useLatest } from '../app/useLatest';
 import type { TranslationKey } from '../i18n/catalogue';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
-import { ErrorBanner, LoadingView, colors, radii, spacing } from '../theme';
+import { colors, radii, spacing } from '../theme';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { LoadingView } from '../ui/LoadingView';
+import type { HomeStackParamList } from './navigation';
 import { searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
 import { todayProgress } from './todayProgress';
 import { DoneWorkItemCard, OpenWorkItemCard } from './WorkItemCards';
@@ -60,10 +62,6 @@ function emptyBodyKey(profile: UserProfile | null): TranslationKey {
   if (profile && (profile.role === 'admin' || profile.role === 'superadmin')) return 'today.emptyAdmin';
   if (profile?.alias_id) return 'today.emptyWorker';
   return 'today.emptyNoAlias';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The profile, held with the user it was loaded for. */
@@ -113,7 +111,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
       if (!live()) return;
       setOpenItems(open);
     } catch (failure) {
-      if (live()) setError(translateError(messageOf(failure), tRef.current));
+      if (live()) setError(failureText(failure, tRef.current));
       return;
     }
     let done: WorkItem[];
