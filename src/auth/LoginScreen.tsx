@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { readBuildSettings } from '../backend/settings';
@@ -10,7 +10,7 @@ import { useMountedRef } from '../lib/useMountedRef';
 import { claimActiveSession } from '../profile/profileService';
 import { colors, radii, spacing } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
-import { surfaces } from '../ui/surfaces';
+import { TextField } from '../ui/TextField';
 import { signIn } from './authentication';
 
 const FORGOT_PASSWORD_PATH = '/login/glomt-losenord';
@@ -82,37 +82,33 @@ export function LoginScreen() {
           <Text style={styles.label}>
             {t('login.email')}
           </Text>
-          <TextInput
+          <TextField
             value={email}
             onChangeText={setEmail}
             editable={!busy}
-            accessibilityLabel={t('login.email')}
+            label={t('login.email')}
             placeholder={EMAIL_PLACEHOLDER}
-            placeholderTextColor={colors.textMuted}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
-            style={styles.input}
           />
 
           <Text style={styles.label}>
             {t('login.password')}
           </Text>
-          <TextInput
+          <TextField
             value={password}
             onChangeText={setPassword}
             editable={!busy}
-            accessibilityLabel={t('login.password')}
+            label={t('login.password')}
             placeholder={PASSWORD_PLACEHOLDER}
-            placeholderTextColor={colors.textMuted}
             secureTextEntry
             autoCapitalize="none"
             autoComplete="current-password"
             textContentType="password"
             onSubmitEditing={() => void onSubmit()}
-            style={styles.input}
           />
 
           {error ? (
@@ -155,9 +151,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   label: { color: colors.textMuted, fontWeight: '600', marginTop: spacing.xs },
-  input: {
-    ...surfaces.textInput,
-  },
   error: { color: colors.error },
   submit: { marginTop: spacing.sm },
   forgot: { alignSelf: 'center', marginTop: spacing.sm },

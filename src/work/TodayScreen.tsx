@@ -22,8 +22,10 @@ import { useMountedRef } from '../lib/useMountedRef';
 import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { colors, radii, spacing } from '../theme';
+import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
 import { LoadingView } from '../ui/LoadingView';
+import { ScreenTitle } from '../ui/ScreenTitle';
 import type { HomeStackParamList } from './navigation';
 import { searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
 import { todayProgress } from './todayProgress';
@@ -200,9 +202,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <View style={styles.header}>
-        <Text role="heading" style={styles.title}>
-          {t('today.title')}
-        </Text>
+        <ScreenTitle>{t('today.title')}</ScreenTitle>
         <Text style={styles.subtitle}>{subtitle}</Text>
         {anyOpen ? (
           <>
@@ -279,19 +279,9 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   );
 }
 
-function EmptyState({ title, body }: { title: string; body: string }) {
-  return (
-    <View style={styles.empty}>
-      <Text style={styles.emptyTitle}>{title}</Text>
-      <Text style={styles.emptyBody}>{body}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
-  title: { color: colors.text, fontSize: 28, fontWeight: '700' },
   subtitle: { color: colors.textMuted, fontSize: 15, marginTop: -spacing.xs },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: spacing.sm },
   remaining: { color: colors.text, fontSize: 18, fontWeight: '700' },
@@ -326,9 +316,6 @@ const styles = StyleSheet.create({
   toggleText: { color: colors.text, fontSize: 14, fontWeight: '600' },
   toggleTextOn: { color: colors.white },
   list: { paddingTop: spacing.xs, paddingBottom: spacing.lg },
-  empty: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.xl, gap: spacing.sm },
-  emptyTitle: { color: colors.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  emptyBody: { color: colors.textMuted, fontSize: 15, textAlign: 'center', lineHeight: 21 },
   doneHeader: {
     color: colors.textMuted,
     fontSize: 13,

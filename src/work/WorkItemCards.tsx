@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 
 import { useI18n } from '../i18n/I18nProvider';
 import { accents, colors, radii, spacing } from '../theme';
-import { surfaces } from '../ui/surfaces';
+import { Card } from '../ui/Card';
 import { formatScheduledDate } from './formatScheduledDate';
 import { areaLine, noteLine } from './workItemLines';
 import type { WorkItem } from './workItems';
@@ -35,7 +35,7 @@ function CardButton({
   children: ReactNode;
 }) {
   return (
-    <View style={[styles.card, style]}>
+    <Card style={[styles.card, style]}>
       {children}
       <Pressable
         role="button"
@@ -43,7 +43,7 @@ function CardButton({
         onPress={onPress}
         style={({ pressed }) => [styles.cover, pressed && styles.coverPressed]}
       />
-    </View>
+    </Card>
   );
 }
 
@@ -114,7 +114,6 @@ export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen }:
 
 const styles = StyleSheet.create({
   card: {
-    ...surfaces.card,
     marginHorizontal: spacing.md,
     marginBottom: spacing.sm,
     gap: spacing.xs,
