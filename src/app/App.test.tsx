@@ -40,7 +40,7 @@ jest.mock('../backend/supabase', () => {
     },
   };
 });
-jest.mock('./logMobileError', () => ({ logMobileError: jest.fn() }));
+jest.mock('../lib/logMobileError', () => ({ logMobileError: jest.fn() }));
 jest.mock('./activeProfileCheck', () => ({ checkActiveProfile: jest.fn() }));
 jest.mock('../tracking', () => ({ resumeTrackingIfNeeded: jest.fn(async () => undefined) }));
 jest.mock('expo-status-bar', () => ({
@@ -49,7 +49,7 @@ jest.mock('expo-status-bar', () => ({
     return <T>{`statusbar:${style}`}</T>;
   },
 }));
-jest.mock('./MainTabs', () => ({
+jest.mock('./navigation/MainTabs', () => ({
   MainTabs: ({ session }: { session: Session }) => {
     const { Text: T } = jest.requireActual('react-native');
     return <T>{`tabs:${session.user.email}`}</T>;

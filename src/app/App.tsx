@@ -3,10 +3,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../auth/LoginScreen';
 import { I18nProvider } from '../i18n/I18nProvider';
-import { DialogHost } from './dialog';
+import { DialogHost } from '../ui/dialog';
 import { ErrorBoundary } from './ErrorBoundary';
 import { initialSafeArea } from './initialSafeArea';
-import { MainTabs } from './MainTabs';
+import { MainTabs } from './navigation/MainTabs';
 import { SplashView } from './SplashView';
 import { useSessionGate } from './useSessionGate';
 

@@ -3,9 +3,9 @@ import type { ErrorInfo } from 'react';
 import { Text } from 'react-native';
 
 import { ErrorBoundary, ERROR_BOUNDARY_ACTION } from './ErrorBoundary';
-import { logMobileError } from './logMobileError';
+import { logMobileError } from '../lib/logMobileError';
 
-jest.mock('./logMobileError', () => ({ logMobileError: jest.fn() }));
+jest.mock('../lib/logMobileError', () => ({ logMobileError: jest.fn() }));
 
 const reported = jest.mocked(logMobileError);
 

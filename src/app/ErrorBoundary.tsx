@@ -1,9 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { logMobileError } from '../lib/logMobileError';
+import { reportFor } from '../lib/reportableError';
 import { colors, radii, spacing } from '../theme';
-import { logMobileError } from './logMobileError';
-import { reportFor } from './reportableError';
 
 export const ERROR_BOUNDARY_ACTION = 'ErrorBoundary';
 

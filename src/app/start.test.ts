@@ -9,7 +9,7 @@ jest.mock('../tracking', () => {
   order.push('tracking module');
   return {};
 });
-jest.mock('./installGlobalErrorReporter', () => ({
+jest.mock('../lib/installGlobalErrorReporter', () => ({
   installGlobalErrorReporter: jest.fn(() => order.push('error reporter')),
 }));
 jest.mock('./App', () => ({ App: () => null }));

@@ -15,7 +15,7 @@ export function start(): void {
   }
   require('../backend/supabase');
   require('../tracking');
-  const { installGlobalErrorReporter } = require('./installGlobalErrorReporter') as typeof import('./installGlobalErrorReporter');
+  const { installGlobalErrorReporter } = require('../lib/installGlobalErrorReporter') as typeof import('../lib/installGlobalErrorReporter');
   installGlobalErrorReporter();
   const { App } = require('./App') as typeof import('./App');
   registerRootComponent(App);

@@ -1,14 +1,16 @@
 import { useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMountedRef } from '../app/useMountedRef';
-import { useLatest } from '../app/useLatest';
 import { readBuildSettings } from '../backend/settings';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
 import { claimActiveSession } from '../profile/profileService';
-import { BusyButton, colors, radii, spacing, surfaces } from '../theme';
+import { colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { TextField } from '../ui/TextField';
 import { signIn } from './authentication';
 
 const FORGOT_PASSWORD_PATH = '/login/glomt-losenord';
@@ -53,7 +55,7 @@ export function LoginScreen() {
       busyRef.current = false;
       if (mountedRef.current) {
         setBusy(false);
-        setError(translateError(failure instanceof Error ? failure.message : String(failure), tRef.current));
+        setError(failureText(failure, tRef.current));
       }
       return;
     }
@@ -80,37 +82,33 @@ export function LoginScreen() {
           <Text style={styles.label}>
             {t('login.email')}
           </Text>
-          <TextInput
+          <TextField
             value={email}
             onChangeText={setEmail}
             editable={!busy}
-            accessibilityLabel={t('login.email')}
+            label={t('login.email')}
             placeholder={EMAIL_PLACEHOLDER}
-            placeholderTextColor={colors.textMuted}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
-            style={styles.input}
           />
 
           <Text style={styles.label}>
             {t('login.password')}
           </Text>
-          <TextInput
+          <TextField
             value={password}
             onChangeText={setPassword}
             editable={!busy}
-            accessibilityLabel={t('login.password')}
+            label={t('login.password')}
             placeholder={PASSWORD_PLACEHOLDER}
-            placeholderTextColor={colors.textMuted}
             secureTextEntry
             autoCapitalize="none"
             autoComplete="current-password"
             textContentType="password"
             onSubmitEditing={() => void onSubmit()}
-            style={styles.input}
           />
 
           {error ? (
@@ -153,9 +151,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   label: { color: colors.textMuted, fontWeight: '600', marginTop: spacing.xs },
-  input: {
-    ...surfaces.textInput,
-  },
   error: { color: colors.error },
   submit: { marginTop: spacing.sm },
   forgot: { alignSelf: 'center', marginTop: spacing.sm },

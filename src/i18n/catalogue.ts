@@ -142,6 +142,7 @@ export const sv = Object.freeze({
   'moon.refilled': 'Påfylld',
   'moon.amount': 'Mängd',
   'moon.customerNo': 'Kundnr',
+  'moon.savedNotRefreshed': 'Ändringen sparades, men listan kunde inte uppdateras. Uppdatera listan (dra neråt).',
 
   'msg.title': 'Meddelanden',
   'msg.compose': 'Skriv till din arbetsledare',
@@ -351,6 +352,7 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'moon.refilled': 'Refilled',
   'moon.amount': 'Amount',
   'moon.customerNo': 'Customer no.',
+  'moon.savedNotRefreshed': 'The change was saved, but the list could not be refreshed. Refresh the list (pull down).',
 
   'msg.title': 'Messages',
   'msg.compose': 'Write to your supervisor',

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
-import { pickPhoto, preparePhoto, requestPhotoPermission } from '../work/photoPreparation';
+import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
 import { formatSentTime } from './formatSentTime';
 import { createMessage, fetchJournals, fetchMyMessages, uploadMessagePhoto, type Journal, type SentMessage } from './messageService';
 import { MessagesScreen } from './MessagesScreen';
@@ -15,7 +15,7 @@ jest.mock('./messageService', () => ({
   fetchJournals: jest.fn(),
   fetchMyMessages: jest.fn(),
 }));
-jest.mock('../work/photoPreparation', () => ({
+jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),
   preparePhoto: jest.fn(),

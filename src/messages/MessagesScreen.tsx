@@ -1,26 +1,23 @@
 import type { Session } from '@supabase/supabase-js';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePullToRefresh } from '../app/usePullToRefresh';
-import { useMountedRef } from '../app/useMountedRef';
-import { useLatest } from '../app/useLatest';
+import { failureText } from '../i18n/failureText';
 import { useI18n, type TranslateFn } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { fetchActiveProfile } from '../profile/profileService';
-import { BusyButton, ErrorBanner, LoadingView, colors, radii, spacing, surfaces } from '../theme';
-import { pickPhoto, preparePhoto, requestPhotoPermission } from '../work/photoPreparation';
+import { colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { Card } from '../ui/Card';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { LoadingView } from '../ui/LoadingView';
+import { ScreenTitle } from '../ui/ScreenTitle';
+import { TextField } from '../ui/TextField';
 import { canSendMessage, MAX_ATTACHED_PHOTOS, MESSAGE_MAX_LENGTH } from './composeRules';
 import { formatSentTime } from './formatSentTime';
 import { createMessage, fetchJournals, fetchMyMessages, uploadMessagePhoto, type Journal, type SentMessage } from './messageService';
@@ -83,7 +80,7 @@ function MessagesView({ userId }: { userId: string }) {
 
   const fail = useCallback(
     (caught: unknown) => {
-      if (aliveRef.current) setError(translateError(messageOf(caught), tRef.current));
+      if (aliveRef.current) setError(failureText(caught, tRef.current));
     },
     [aliveRef, tRef],
   );
@@ -199,7 +196,7 @@ function MessagesView({ userId }: { userId: string }) {
 
   const header = (
     <View style={styles.head}>
-      <View style={styles.card}>
+      <Card>
         <Text style={styles.cardLabel}>{t('msg.compose')}</Text>
 
         {journals.length > 0 ? (
@@ -222,12 +219,11 @@ function MessagesView({ userId }: { userId: string }) {
           </View>
         ) : null}
 
-        <TextInput
+        <TextField
           value={text}
           onChangeText={setText}
           placeholder={t('msg.placeholder')}
-          accessibilityLabel={t('msg.compose')}
-          placeholderTextColor={colors.textMuted}
+          label={t('msg.compose')}
           multiline
           maxLength={MESSAGE_MAX_LENGTH}
           textAlignVertical="top"
@@ -278,7 +274,7 @@ function MessagesView({ userId }: { userId: string }) {
             {t('msg.sent')}
           </Text>
         ) : null}
-      </View>
+      </Card>
 
       {error ? (
         <View role="alert">
@@ -297,9 +293,7 @@ function MessagesView({ userId }: { userId: string }) {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <View style={styles.header}>
-        <Text role="heading" style={styles.title}>
-          {t('msg.title')}
-        </Text>
+        <ScreenTitle>{t('msg.title')}</ScreenTitle>
       </View>
       {loading ? (
         <LoadingView label={t('common.loading')} />
@@ -310,7 +304,7 @@ function MessagesView({ userId }: { userId: string }) {
           keyExtractor={keyOfMessage}
           renderItem={renderMessage}
           ListHeaderComponent={header}
-          ListEmptyComponent={<Text style={styles.none}>{t('msg.none')}</Text>}
+          ListEmptyComponent={<EmptyState body={t('msg.none')} />}
           refreshControl={
             <RefreshControl
               refreshing={refreshing}
@@ -353,18 +347,14 @@ function JournalChip({
 const SentMessageRow = memo(function SentMessageRow({ message, t }: { message: SentMessage; t: TranslateFn }) {
   const photoLine = photoCountLine(message.photo_count, t);
   return (
-    <View testID={`sent-message-${message.id}`} style={styles.row}>
+    <Card testID={`sent-message-${message.id}`} style={styles.row}>
       {message.journal_name ? <Text style={styles.rowJournal}>{message.journal_name}</Text> : null}
       {message.body ? <Text style={styles.rowBody}>{message.body}</Text> : null}
       {photoLine ? <Text style={styles.rowMeta}>{photoLine}</Text> : null}
       <Text style={styles.rowMeta}>{formatSentTime(message.created_at)}</Text>
-    </View>
+    </Card>
   );
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const THUMBNAIL_SIZE = 72;
 const REMOVE_SIZE = 24;
@@ -372,13 +362,8 @@ const REMOVE_SIZE = 24;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
-  title: { color: colors.text, fontSize: 28, fontWeight: '700' },
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   head: { gap: spacing.md, marginBottom: spacing.xs },
-  card: {
-    ...surfaces.card,
-    gap: spacing.sm,
-  },
   cardLabel: { color: colors.text, fontSize: 16, fontWeight: '600' },
   sectionLabel: { color: colors.textMuted, fontSize: 13, fontWeight: '700', textTransform: 'uppercase', letterSpacing: 0.5 },
   journalBlock: { gap: spacing.xs },
@@ -399,10 +384,7 @@ const styles = StyleSheet.create({
   chipDot: { width: 10, height: 10, borderRadius: radii.full },
   chipText: { color: colors.text, fontWeight: '600', flexShrink: 1 },
   chipTextActive: { color: colors.white },
-  input: {
-    minHeight: 110,
-    ...surfaces.textInput,
-  },
+  input: { minHeight: 110 },
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingTop: spacing.xs },
   thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
   thumbnailImage: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: radii.sm, backgroundColor: colors.border },
@@ -436,15 +418,7 @@ const styles = StyleSheet.create({
   send: { flex: 1 },
   // Large text (14 pt bold), on which the success green meets the contrast of WCAG AA.
   sentConfirmation: { color: colors.success, fontSize: 19, fontWeight: '700' },
-  none: { color: colors.textMuted, textAlign: 'center', paddingVertical: spacing.lg },
-  row: {
-    backgroundColor: colors.surface,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.md,
-    padding: spacing.md,
-    gap: spacing.xs,
-  },
+  row: { gap: spacing.xs },
   rowJournal: { color: colors.primary, fontWeight: '700' },
   rowBody: { color: colors.text, fontSize: 15 },
   rowMeta: { color: colors.textMuted, fontSize: 13 },

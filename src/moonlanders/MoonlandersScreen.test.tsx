@@ -24,9 +24,6 @@ const markEmpty = jest.mocked(markMoonlanderEmpty);
 const refill = jest.mocked(refillMoonlander);
 const fetchTerm = jest.mocked(fetchMoonlanderTerm);
 
-// The button's spinner is hidden from screen readers, which hear the button's name; the tests look for it all the same.
-const hidden = { includeHiddenElements: true };
-
 function session(userId = 'u1'): Session {
   return { access_token: 't', user: { id: userId, email: `${userId}@example.test` } } as unknown as Session;
 }
@@ -236,7 +233,7 @@ describe('MoonlandersScreen actions', () => {
     expect(row('Gata a').queryByText('Behöver påfyllning')).toBeNull();
   });
 
-  test('the busy mark moves to a second unit, and the end of either action clears it', async () => {
+  test('a unit waits for its own call only: another unit’s tap neither frees it nor lets a second call go for it', async () => {
     const first = deferred<void>();
     const second = deferred<void>();
     markEmpty.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
@@ -244,25 +241,83 @@ describe('MoonlandersScreen actions', () => {
 
     await fireEvent.press(markEmptyOf('Gata a'));
     expect(markEmptyOf('Gata a')).toBeDisabled();
+    expect(markEmptyOf('Gata a')).toBeBusy();
     expect(markEmptyOf('Gata a')).toHaveStyle({ opacity: 0.5 });
     expect(row('Gata a').queryByText('Markera tom')).toBeNull();
-    expect(row('Gata a').getByTestId('moonlander-busy', hidden)).toBeTruthy();
+    expect(refillOf('Gata a')).toBeDisabled();
 
     await fireEvent.press(markEmptyOf('Gata b'));
     expect(markEmptyOf('Gata b')).toBeDisabled();
-    expect(markEmptyOf('Gata a')).toBeEnabled();
-    expect(row('Gata a').getByText('Markera tom')).toBeTruthy();
+    expect(markEmptyOf('Gata a')).toBeDisabled();
+    expect(markEmptyOf('Gata c')).toBeEnabled();
+    await fireEvent.press(markEmptyOf('Gata a'));
+    expect(markEmpty.mock.calls).toEqual([['a'], ['b']]);
 
-    await act(async () => first.resolve());
-    await settle();
-    // The second action still runs, but the first one's end cleared the mark.
-    expect(markEmptyOf('Gata a')).toBeEnabled();
-    expect(markEmptyOf('Gata b')).toBeEnabled();
-
+    // The second unit's end frees that unit alone.
     await act(async () => second.resolve());
     await settle();
     expect(markEmptyOf('Gata b')).toBeEnabled();
+    expect(markEmptyOf('Gata a')).toBeDisabled();
+    expect(refillOf('Gata a')).toBeDisabled();
+
+    await act(async () => first.resolve());
+    await settle();
+    expect(markEmptyOf('Gata a')).toBeEnabled();
+    expect(refillOf('Gata a')).toBeEnabled();
     expect(fetchUnits).toHaveBeenCalledTimes(3);
+  });
+
+  test.each([
+    {
+      action: 'mark empty',
+      locale: 'sv' as const,
+      press: () => row('Gata b').getByRole('button', { name: 'Markera tom' }),
+      shown: 'Ändringen sparades, men listan kunde inte uppdateras. Uppdatera listan (dra neråt).',
+      notShown: 'Kunde inte ansluta. Kontrollera nätet och försök igen.',
+    },
+    {
+      action: 'refilled',
+      locale: 'en' as const,
+      press: () => row('Gata a').getByRole('button', { name: 'Refilled' }),
+      shown: 'The change was saved, but the list could not be refreshed. Refresh the list (pull down).',
+      notShown: 'Could not connect. Check your network and try again.',
+    },
+  ])('a $action that succeeds with a reload that fails says it was saved, in $locale', async ({ locale, press, shown, notShown }) => {
+    await showMoonlanders({ locale });
+    fetchUnits.mockRejectedValue(new Error('Network request failed'));
+
+    await fireEvent.press(press());
+    await settle();
+
+    expect(markEmpty.mock.calls.length + refill.mock.calls.length).toBe(1);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(notShown)).toBeNull();
+    // The list read before stays, and the unit can be used again.
+    expect(addresses()).toEqual(['Gata a', 'Gata b', 'Gata c']);
+    expect(press()).toBeEnabled();
+  });
+
+  test.each([
+    { older: 'answers with the list as it was', end: (answer: ReturnType<typeof deferred<MoonlanderUnit[]>>) => answer.resolve(UNITS) },
+    { older: 'fails', end: (answer: ReturnType<typeof deferred<MoonlanderUnit[]>>) => answer.reject(new Error('Network request failed')) },
+  ])('the load started last decides what is shown when an older one $older after it', async ({ end }) => {
+    await showMoonlanders();
+    const pulled = deferred<MoonlanderUnit[]>();
+    fetchUnits.mockReturnValueOnce(pulled.promise);
+    await act(async () => void screen.getByTestId('moonlanders-list').props.refreshControl.props.onRefresh());
+
+    // While the pull's read hangs, a unit is marked empty and its reload brings the new state.
+    fetchUnits.mockResolvedValueOnce([UNITS[0], unit('c', { moonlander_needs_refill: true }), UNITS[1]]);
+    await fireEvent.press(markEmptyOf('Gata c'));
+    await settle();
+    expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
+
+    await act(async () => end(pulled));
+    await settle();
+
+    expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
+    expect(screen.queryByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeNull();
+    expect(screen.getByTestId('moonlanders-list').props.refreshControl.props.refreshing).toBe(false);
   });
 
   test.each([

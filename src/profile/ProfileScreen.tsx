@@ -3,15 +3,18 @@ import { useEffect, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMountedRef } from '../app/useMountedRef';
-import { showDialog } from '../app/dialog';
-import { useLatest } from '../app/useLatest';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
 import type { Locale } from '../i18n/catalogue';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
 import { APP_VERSION } from '../manifest/appVersion';
-import { BusyButton, LoadingView, colors, radii, spacing, surfaces } from '../theme';
+import { colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { showDialog } from '../ui/dialog';
+import { LoadingView } from '../ui/LoadingView';
+import { surfaces } from '../ui/surfaces';
 import { avatarInitials, displayName } from './avatar';
 import { canSubmitPasswordChange, passwordRuleError } from './passwordRules';
 import { fetchActiveProfile, type UserProfile } from './profileService';
@@ -73,7 +76,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
         if (current) setLoad({ userId, profile, error: null });
       },
       (error: unknown) => {
-        if (current) setLoad({ userId, profile: null, error: translateError(messageOf(error), tRef.current) });
+        if (current) setLoad({ userId, profile: null, error: failureText(error, tRef.current) });
       },
     );
     return () => {
@@ -111,7 +114,7 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
       setNewPassword('');
       setConfirmPassword('');
     } catch (error) {
-      if (mountedRef.current) setPasswordMessage({ kind: 'error', text: translateError(messageOf(error), tRef.current) });
+      if (mountedRef.current) setPasswordMessage({ kind: 'error', text: failureText(error, tRef.current) });
     } finally {
       if (mountedRef.current) setPasswordBusy(false);
     }
@@ -231,10 +234,6 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
       </ScrollView>
     </SafeAreaView>
   );
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A masked password field, filled in by the password manager as the current or as a new password. */

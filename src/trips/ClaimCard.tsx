@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, radii, spacing } from '../theme';
+import { accents, colors, radii, spacing } from '../theme';
 import type { Trip } from '../tracking';
 import { formatKilometres } from './formatKilometres';
 import { formatClockTime, formatDayMonth } from './tripDates';
@@ -13,8 +13,6 @@ export interface ClaimCardProps {
   claiming: string | null;
   onClaim: (tripId: string) => void;
 }
-
-const AMBER = '#F59E0B';
 
 /** Unassigned trips of a shared car, each with its "this was me" button. */
 export const ClaimCard = memo(function ClaimCard({ trips, claiming, onClaim }: ClaimCardProps) {
@@ -56,7 +54,7 @@ export const ClaimCard = memo(function ClaimCard({ trips, claiming, onClaim }: C
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
-    borderColor: AMBER,
+    borderColor: accents.amber,
     borderWidth: 2,
     borderRadius: radii.lg,
     padding: spacing.md,

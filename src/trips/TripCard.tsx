@@ -1,7 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { BusyButton, colors, spacing, surfaces } from '../theme';
+import { colors } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { Card } from '../ui/Card';
 import { formatElapsed } from './formatElapsed';
 
 export interface TripCardProps {
@@ -19,30 +21,26 @@ export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: Trip
   const { t } = useI18n();
   if (!active) {
     return (
-      <View style={styles.card}>
+      <Card>
         <Text style={styles.title}>{t('trips.startNewTrip')}</Text>
         <Text style={styles.hint}>{t('trips.idleHint')}</Text>
         <BusyButton label={busy ? t('trips.starting') : t('trips.startTrip')} disabled={busy} onPress={onStart} />
-      </View>
+      </Card>
     );
   }
   return (
-    <View style={[styles.card, styles.activeCard]}>
+    <Card style={styles.activeCard}>
       <Text style={styles.activeBadge}>{t('trips.activeTrip')}</Text>
       <Text style={styles.elapsed} role="timer">
         {formatElapsed(elapsedSeconds)}
       </Text>
       <Text style={styles.hint}>{t('trips.activeHint')}</Text>
       <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} onPress={onStop} color={colors.error} />
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    ...surfaces.card,
-    gap: spacing.sm,
-  },
   activeCard: { borderColor: colors.primary, borderWidth: 2 },
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
   hint: { color: colors.textMuted, lineHeight: 20 },

@@ -1,10 +1,11 @@
 import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useMountedRef } from '../app/useMountedRef';
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, radii, spacing, surfaces } from '../theme';
+import { useMountedRef } from '../lib/useMountedRef';
+import { accents, colors, radii, spacing } from '../theme';
 import { listTripPath, type PathPoint, type Trip } from '../tracking';
+import { surfaces } from '../ui/surfaces';
 import { formatClockTime, formatRowDate } from './tripDates';
 import { tripFacts } from './tripFacts';
 import { TripRouteMap } from './TripRouteMap';
@@ -16,10 +17,9 @@ export interface TripRowViewProps {
 }
 
 const BADGE = {
-  business: { color: '#1E3A8A', background: '#DBEAFE' },
-  private: { color: '#475569', background: '#F1F5F9' },
+  business: { color: colors.primary, background: accents.blueGround },
+  private: { color: accents.slate, background: accents.slateGround },
 } as const;
-const REVIEW_COLOR = '#B45309';
 const ROUTE_AREA_HEIGHT = 100;
 
 /** One trip: when and where, how long and how far, business or private, and on request its route. */
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
   facts: { color: colors.textMuted, marginTop: spacing.sm },
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: spacing.sm },
   routeLink: { color: colors.primary, fontWeight: '600' },
-  review: { color: REVIEW_COLOR, fontWeight: '600' },
+  review: { color: accents.amberText, fontWeight: '600' },
   routeLoading: { height: ROUTE_AREA_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   routeMessage: { color: colors.textMuted, marginTop: spacing.sm },
 });

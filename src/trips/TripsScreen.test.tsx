@@ -3,14 +3,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { renderScreen } from '../../jest/renderScreen';
-import { showDialog } from '../app/dialog';
+import { showDialog } from '../ui/dialog';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import * as tracking from '../tracking';
 import type { ActiveTrip, PermissionState, Trip } from '../tracking';
 import { TripsScreen } from './TripsScreen';
 
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
-jest.mock('../app/dialog', () => ({ showDialog: jest.fn() }));
+jest.mock('../ui/dialog', () => ({ showDialog: jest.fn() }));
 jest.mock('../tracking', () => ({
   classifyOwnTrip: jest.fn(),
   claimTrip: jest.fn(),

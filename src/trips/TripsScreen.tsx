@@ -3,14 +3,17 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePullToRefresh } from '../app/usePullToRefresh';
-import { useMountedRef } from '../app/useMountedRef';
-import { showDialog } from '../app/dialog';
-import { useLatest } from '../app/useLatest';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { translateError } from '../i18n/translateError';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { fetchActiveProfile } from '../profile/profileService';
-import { ErrorBanner, LoadingView, colors, spacing } from '../theme';
+import { colors, spacing } from '../theme';
+import { showDialog } from '../ui/dialog';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { LoadingView } from '../ui/LoadingView';
 import {
   classifyOwnTrip,
   claimTrip,
@@ -52,7 +55,6 @@ type Mode = 'idle' | 'active';
 /** What the screen holds of the driver's profile; setting it draws nothing. */
 type HeldProfile = { id: string; companyId: string | null };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const ignore = () => undefined;
 
 /**
@@ -85,7 +87,7 @@ function DrivingLog({ userId }: { userId: string }) {
   /** A failure as the banner shows it, in the language chosen when it arrived. */
   const showFailure = useCallback(
     (error: unknown) => {
-      if (aliveRef.current) setErrorText(translateError(messageOf(error), tRef.current));
+      if (aliveRef.current) setErrorText(failureText(error, tRef.current));
     },
     [aliveRef, tRef],
   );
@@ -230,7 +232,7 @@ function DrivingLog({ userId }: { userId: string }) {
         await classifyOwnTrip(trip.id, next);
       } catch (error) {
         // The list load clears the banner as it starts, so the failure is shown once it has ended.
-        const text = translateError(messageOf(error), tRef.current);
+        const text = failureText(error, tRef.current);
         await loadLists();
         if (aliveRef.current) setErrorText(text);
       }

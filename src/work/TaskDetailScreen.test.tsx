@@ -4,7 +4,7 @@ import { Alert, Linking, type AlertButton } from 'react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
-import { pickPhoto, preparePhoto, requestPhotoPermission } from './photoPreparation';
+import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
 import { TaskDetailScreen, type TaskDetailScreenProps } from './TaskDetailScreen';
 import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
 import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
@@ -17,7 +17,7 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
-jest.mock('./photoPreparation', () => ({
+jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),
   preparePhoto: jest.fn(),

@@ -1,30 +1,29 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Session } from '@supabase/supabase-js';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMountedRef } from '../app/useMountedRef';
-import { showDialog } from '../app/dialog';
-import type { HomeStackParamList } from '../app/HomeStack';
-import { useLatest } from '../app/useLatest';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
-import { BusyButton, colors, ErrorBanner, radii, spacing, surfaces } from '../theme';
+import { pickPhoto, preparePhoto, requestPhotoPermission, type PhotoSource } from '../lib/photoPreparation';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { accents, colors, radii, spacing } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { Card } from '../ui/Card';
+import { showDialog } from '../ui/dialog';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { SecondaryButton } from '../ui/SecondaryButton';
+import { TextField } from '../ui/TextField';
 import { InstructionImage } from './InstructionImage';
+import type { HomeStackParamList } from './navigation';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
 import { openMap } from './openMap';
-import { pickPhoto, preparePhoto, requestPhotoPermission, type PhotoSource } from './photoPreparation';
 import { statusTextKey } from './statusText';
 import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
-import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
-
-/** What Today pushes: the tapped item as loaded, and the company of the profile it loaded (or null). */
-export type TaskDetailParams = {
-  item: WorkItem;
-  companyId: string | null;
-};
+import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem } from './workItems';
 
 export type TaskDetailScreenProps = NativeStackScreenProps<HomeStackParamList, 'TaskDetail'> & { session: Session };
 
@@ -34,13 +33,8 @@ export const SKIP_REASON_MAX_LENGTH = 500;
 export const RETURN_AFTER_COMPLETE_MS = 1100;
 export const RETURN_AFTER_SKIP_MS = 900;
 
-const STATUS_PILL_BACKGROUND = '#E0E7FF';
 const SKIPPABLE = new Set(['pending', 'in_progress', 'missed']);
 const STARTABLE = new Set(['pending', 'missed']);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One work item: where, what, the instructions, notes and photos, and start, complete or skip.
@@ -79,7 +73,7 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
   const tRef = useLatest(t);
   const fail = useCallback(
     (failure: unknown) => {
-      if (mountedRef.current) setError(translateError(messageOf(failure), tRef.current));
+      if (mountedRef.current) setError(failureText(failure, tRef.current));
     },
     [mountedRef, tRef],
   );
@@ -287,13 +281,7 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
               ) : null}
               {item.object_area ? <Text style={styles.muted}>{item.object_area}</Text> : null}
             </View>
-            <Pressable
-              role="button"
-              onPress={() => void onOpenMap()}
-              style={({ pressed }) => [styles.mapButton, pressed && styles.pressed]}
-            >
-              <Text style={styles.mapButtonText}>{t('taskd.openMap')}</Text>
-            </Pressable>
+            <SecondaryButton label={t('taskd.openMap')} onPress={() => void onOpenMap()} />
           </View>
         </Card>
 
@@ -310,33 +298,24 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
 
         <Card>
           <Text style={styles.cardTitle}>{t('taskd.notes')}</Text>
-          <TextInput
+          <TextField
             value={typedNotes}
             onChangeText={setTypedNotes}
             placeholder={t('taskd.notesPlaceholder')}
-            accessibilityLabel={t('taskd.notes')}
-            placeholderTextColor={colors.textMuted}
+            label={t('taskd.notes')}
             multiline
             maxLength={NOTES_MAX_LENGTH}
             textAlignVertical="top"
-            style={[styles.input, styles.notesInput]}
+            style={styles.notesInput}
           />
           <View style={styles.notesRow}>
-            <Pressable
+            <SecondaryButton
               testID="task-save-notes"
-              role="button"
-              accessibilityLabel={t('taskd.saveNote')}
-              accessibilityState={{ disabled: savingNotes || !notesChanged, busy: savingNotes }}
-              disabled={savingNotes || !notesChanged}
+              label={t('taskd.saveNote')}
               onPress={() => void saveNotes()}
-              style={[styles.secondaryButton, (savingNotes || !notesChanged) && styles.dimmed]}
-            >
-              {savingNotes ? (
-                <ActivityIndicator color={colors.primary} aria-hidden />
-              ) : (
-                <Text style={styles.secondaryButtonText}>{t('taskd.saveNote')}</Text>
-              )}
-            </Pressable>
+              busy={savingNotes}
+              disabled={!notesChanged}
+            />
             {showSavedBadge ? (
               <View style={styles.confirmation}>
                 <Ionicons name="checkmark-circle" size={18} color={colors.success} aria-hidden />
@@ -352,24 +331,14 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
             <Text style={styles.cardTitle}>{item.photo_required ? 'Bild *' : 'Bild'}</Text>
             <Text style={styles.muted}>{t('taskd.uploaded', { count: uploadCount })}</Text>
           </View>
-          <Pressable
+          <SecondaryButton
             testID="task-photo"
-            role="button"
-            accessibilityLabel={t('taskd.takeOrChoose')}
-            accessibilityState={{ disabled: uploading, busy: uploading }}
-            disabled={uploading}
+            label={t('taskd.takeOrChoose')}
             onPress={onPhoto}
-            style={[styles.secondaryButton, styles.photoButton, uploading && styles.dimmed]}
-          >
-            {uploading ? (
-              <ActivityIndicator color={colors.primary} aria-hidden />
-            ) : (
-              <>
-                <Ionicons name="camera-outline" size={20} color={colors.primary} aria-hidden />
-                <Text style={styles.secondaryButtonText}>{t('taskd.takeOrChoose')}</Text>
-              </>
-            )}
-          </Pressable>
+            busy={uploading}
+            icon={<Ionicons name="camera-outline" size={20} color={colors.primary} aria-hidden />}
+            style={styles.photoButton}
+          />
           {preview ? (
             <>
               <Image
@@ -392,16 +361,15 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
             {skipOpen ? (
               <>
                 <Text style={styles.cardTitle}>{t('taskd.skipTitle')}</Text>
-                <TextInput
+                <TextField
                   value={skipReason}
                   onChangeText={setSkipReason}
                   placeholder={t('taskd.skipPlaceholder')}
-                  accessibilityLabel={t('taskd.skipTitle')}
-                  placeholderTextColor={colors.textMuted}
+                  label={t('taskd.skipTitle')}
                   multiline
                   maxLength={SKIP_REASON_MAX_LENGTH}
                   textAlignVertical="top"
-                  style={[styles.input, styles.reasonInput]}
+                  style={styles.reasonInput}
                 />
                 <View style={styles.skipButtons}>
                   <BusyButton
@@ -412,16 +380,14 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
                     disabled={skipReason.trim() === ''}
                     style={styles.skipButton}
                   />
-                  <Pressable
-                    role="button"
+                  <SecondaryButton
+                    label={t('common.cancel')}
                     onPress={() => {
                       setSkipOpen(false);
                       setSkipReason('');
                     }}
-                    style={({ pressed }) => [styles.secondaryButton, styles.skipButton, pressed && styles.pressed]}
-                  >
-                    <Text style={styles.secondaryButtonText}>{t('common.cancel')}</Text>
-                  </Pressable>
+                    style={styles.skipButton}
+                  />
                 </View>
               </>
             ) : (
@@ -484,10 +450,6 @@ export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
   );
 }
 
-function Card({ children }: { children: ReactNode }) {
-  return <View style={styles.card}>{children}</View>;
-}
-
 const ACTION_HEIGHT = 52;
 
 const styles = StyleSheet.create({
@@ -496,12 +458,11 @@ const styles = StyleSheet.create({
   back: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: spacing.xs, gap: 2 },
   backText: { color: colors.primary, fontSize: 16, fontWeight: '600' },
   pressed: { opacity: 0.7 },
-  dimmed: { opacity: 0.5 },
   body: { padding: spacing.md, paddingTop: spacing.xs, gap: spacing.md },
   pillRow: { flexDirection: 'row' },
   pill: {
     color: colors.primary,
-    backgroundColor: STATUS_PILL_BACKGROUND,
+    backgroundColor: accents.indigoGround,
     borderRadius: radii.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
@@ -510,52 +471,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: { color: colors.text, fontSize: 24, fontWeight: '700' },
-  card: {
-    ...surfaces.card,
-    gap: spacing.sm,
-  },
   cardTitle: { color: colors.text, fontSize: 16, fontWeight: '700' },
   addressRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   addressText: { flex: 1, gap: 2 },
   address: { color: colors.text, fontSize: 16, fontWeight: '600' },
   muted: { color: colors.textMuted, fontSize: 14 },
-  mapButton: {
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.md,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.background,
-  },
-  mapButtonText: { color: colors.primary, fontWeight: '600' },
   description: { color: colors.text, fontSize: 15, lineHeight: 21 },
-  input: {
-    backgroundColor: colors.background,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    color: colors.text,
-    fontSize: 15,
-  },
   notesInput: { minHeight: 96 },
   reasonInput: { minHeight: 72 },
   notesRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  secondaryButton: {
-    minHeight: 44,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.background,
-  },
-  secondaryButtonText: { color: colors.primary, fontSize: 15, fontWeight: '600' },
   confirmation: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   confirmationText: { color: colors.text, fontSize: 14, fontWeight: '600' },
   photoHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

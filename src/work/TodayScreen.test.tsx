@@ -3,10 +3,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
-import { HomeStack } from '../app/HomeStack';
+import { HomeStack } from '../app/navigation/HomeStack';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchObjectImages } from './objectImages';
-import { requestPhotoPermission } from './photoPreparation';
+import { requestPhotoPermission } from '../lib/photoPreparation';
 import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
 
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
@@ -20,7 +20,7 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
-jest.mock('./photoPreparation', () => ({
+jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),
   preparePhoto: jest.fn(),

@@ -14,15 +14,19 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePullToRefresh } from '../app/usePullToRefresh';
-import { useMountedRef } from '../app/useMountedRef';
-import type { HomeStackParamList } from '../app/HomeStack';
-import { useLatest } from '../app/useLatest';
 import type { TranslationKey } from '../i18n/catalogue';
+import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { translateError } from '../i18n/translateError';
+import { useLatest } from '../lib/useLatest';
+import { useMountedRef } from '../lib/useMountedRef';
+import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
-import { ErrorBanner, LoadingView, colors, radii, spacing } from '../theme';
+import { colors, radii, spacing } from '../theme';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorBanner } from '../ui/ErrorBanner';
+import { LoadingView } from '../ui/LoadingView';
+import { ScreenTitle } from '../ui/ScreenTitle';
+import type { HomeStackParamList } from './navigation';
 import { searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
 import { todayProgress } from './todayProgress';
 import { DoneWorkItemCard, OpenWorkItemCard } from './WorkItemCards';
@@ -60,10 +64,6 @@ function emptyBodyKey(profile: UserProfile | null): TranslationKey {
   if (profile && (profile.role === 'admin' || profile.role === 'superadmin')) return 'today.emptyAdmin';
   if (profile?.alias_id) return 'today.emptyWorker';
   return 'today.emptyNoAlias';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The profile, held with the user it was loaded for. */
@@ -113,7 +113,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
       if (!live()) return;
       setOpenItems(open);
     } catch (failure) {
-      if (live()) setError(translateError(messageOf(failure), tRef.current));
+      if (live()) setError(failureText(failure, tRef.current));
       return;
     }
     let done: WorkItem[];
@@ -202,9 +202,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
       <View style={styles.header}>
-        <Text role="heading" style={styles.title}>
-          {t('today.title')}
-        </Text>
+        <ScreenTitle>{t('today.title')}</ScreenTitle>
         <Text style={styles.subtitle}>{subtitle}</Text>
         {anyOpen ? (
           <>
@@ -281,19 +279,9 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
   );
 }
 
-function EmptyState({ title, body }: { title: string; body: string }) {
-  return (
-    <View style={styles.empty}>
-      <Text style={styles.emptyTitle}>{title}</Text>
-      <Text style={styles.emptyBody}>{body}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
-  title: { color: colors.text, fontSize: 28, fontWeight: '700' },
   subtitle: { color: colors.textMuted, fontSize: 15, marginTop: -spacing.xs },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: spacing.sm },
   remaining: { color: colors.text, fontSize: 18, fontWeight: '700' },
@@ -328,9 +316,6 @@ const styles = StyleSheet.create({
   toggleText: { color: colors.text, fontSize: 14, fontWeight: '600' },
   toggleTextOn: { color: colors.white },
   list: { paddingTop: spacing.xs, paddingBottom: spacing.lg },
-  empty: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.xl, gap: spacing.sm },
-  emptyTitle: { color: colors.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  emptyBody: { color: colors.textMuted, fontSize: 15, textAlign: 'center', lineHeight: 21 },
   doneHeader: {
     color: colors.textMuted,
     fontSize: 13,

@@ -2,16 +2,16 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, radii, spacing, surfaces } from '../theme';
+import { accents, colors, radii, spacing } from '../theme';
+import { Card } from '../ui/Card';
 import { formatScheduledDate } from './formatScheduledDate';
 import { areaLine, noteLine } from './workItemLines';
 import type { WorkItem } from './workItems';
 
 // The badges' own colours: amber for work under way, light indigo for work to do, green for done.
-const ONGOING_BADGE = { backgroundColor: '#FEF3C7', color: '#92400E' };
-const TODO_BADGE = { backgroundColor: '#E0E7FF', color: colors.primary };
-const DONE_BADGE = { backgroundColor: '#DCFCE7', color: '#166534' };
-const PRESSED_VEIL = 'rgba(255, 255, 255, 0.35)';
+const ONGOING_BADGE = { backgroundColor: accents.amberGround, color: accents.amberDeep };
+const TODO_BADGE = { backgroundColor: accents.indigoGround, color: colors.primary };
+const DONE_BADGE = { backgroundColor: accents.greenGround, color: accents.greenDeep };
 
 export interface WorkItemCardProps {
   item: WorkItem;
@@ -35,7 +35,7 @@ function CardButton({
   children: ReactNode;
 }) {
   return (
-    <View style={[styles.card, style]}>
+    <Card style={[styles.card, style]}>
       {children}
       <Pressable
         role="button"
@@ -43,7 +43,7 @@ function CardButton({
         onPress={onPress}
         style={({ pressed }) => [styles.cover, pressed && styles.coverPressed]}
       />
-    </View>
+    </Card>
   );
 }
 
@@ -114,13 +114,12 @@ export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen }:
 
 const styles = StyleSheet.create({
   card: {
-    ...surfaces.card,
     marginHorizontal: spacing.md,
     marginBottom: spacing.sm,
     gap: spacing.xs,
   },
   cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: radii.lg },
-  coverPressed: { backgroundColor: PRESSED_VEIL },
+  coverPressed: { backgroundColor: accents.pressedVeil },
   // Dimmed by colour, not by transparency: at 65 % opacity the green badge and the muted lines fall
   // below a readable contrast (3:1 where 4.5:1 is needed).
   done: { backgroundColor: colors.background },

@@ -1,6 +1,6 @@
 import type { Database } from '../backend/database';
 import { supabase } from '../backend/supabase';
-import { logMobileError } from '../app/logMobileError';
+import { logMobileError } from '../lib/logMobileError';
 import { completedOnLocalDay } from './completedOnLocalDay';
 
 /** One task of a work list ("task") or one scheduled occurrence ("occurrence") of the signed-in worker. */

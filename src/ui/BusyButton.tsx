@@ -1,8 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { colors } from './colors';
-import { radii } from './radii';
-import { spacing } from './spacing';
+import { colors, fontSizes, radii, spacing } from '../theme';
 
 export interface BusyButtonProps {
   label: string;
@@ -67,5 +65,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  label: { color: colors.white, fontSize: fontSizes.lg, fontWeight: '600' },
 });

@@ -1,25 +1,25 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { deferred, renderScreen, settle } from '../../jest/renderScreen';
-import { fetchMoonlanderTerm } from '../i18n/companyTerm';
-import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { deferred, renderScreen, settle } from '../../../jest/renderScreen';
+import { fetchMoonlanderTerm } from '../../i18n/companyTerm';
+import { fetchActiveProfile, type UserProfile } from '../../profile/profileService';
 import { MainTabs } from './MainTabs';
 
-jest.mock('../profile/profileService', () => ({
-  ...jest.requireActual('../profile/profileService'),
+jest.mock('../../profile/profileService', () => ({
+  ...jest.requireActual('../../profile/profileService'),
   fetchActiveProfile: jest.fn(),
 }));
 // The tabs are under test here, not the Today list, which loads work items of its own.
-jest.mock('../work/TodayScreen', () => ({
+jest.mock('../../work/TodayScreen', () => ({
   TodayScreen: () => {
     const { createElement } = jest.requireActual<typeof import('react')>('react');
     const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
     return createElement(Text, null, 'Idag');
   },
 }));
-jest.mock('../i18n/companyTerm', () => ({
-  ...jest.requireActual('../i18n/companyTerm'),
+jest.mock('../../i18n/companyTerm', () => ({
+  ...jest.requireActual('../../i18n/companyTerm'),
   fetchMoonlanderTerm: jest.fn(),
 }));
 

@@ -1,11 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './colors';
-import { radii } from './radii';
-import { spacing } from './spacing';
+import { accents, colors, radii, spacing } from '../theme';
 
-const BANNER_BACKGROUND = '#FEF2F2';
-const BANNER_TEXT = '#991B1B';
 const CLOSE_MARK = '×';
 
 export interface ErrorBannerProps {
@@ -39,7 +35,7 @@ export function ErrorBanner({ message, onPress, closeMark, accessibilityLabel }:
 
 const styles = StyleSheet.create({
   banner: {
-    backgroundColor: BANNER_BACKGROUND,
+    backgroundColor: accents.errorGround,
     borderLeftWidth: 3,
     borderLeftColor: colors.error,
     borderRadius: radii.md,
@@ -47,6 +43,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
-  text: { flex: 1, color: BANNER_TEXT },
-  closeMark: { color: BANNER_TEXT, marginLeft: spacing.sm, fontWeight: '600' },
+  text: { flex: 1, color: accents.errorDeep },
+  closeMark: { color: accents.errorDeep, marginLeft: spacing.sm, fontWeight: '600' },
 });

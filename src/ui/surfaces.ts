@@ -1,8 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors } from './colors';
-import { radii } from './radii';
-import { spacing } from './spacing';
+import { colors, fontSizes, radii, spacing } from '../theme';
 
 /** Looks several screens share: a white outlined card, and a text field on the screen's grey. */
 export const surfaces = StyleSheet.create({
@@ -21,6 +19,6 @@ export const surfaces = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm + 2,
     color: colors.text,
-    fontSize: 16,
+    fontSize: fontSizes.lg,
   },
 });

@@ -1,14 +1,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Session } from '@supabase/supabase-js';
 
-import { useI18n } from '../i18n/I18nProvider';
-import { TaskDetailScreen, type TaskDetailParams } from '../work/TaskDetailScreen';
-import { TodayScreen } from '../work/TodayScreen';
-
-export type HomeStackParamList = {
-  Today: undefined;
-  TaskDetail: TaskDetailParams;
-};
+import { useI18n } from '../../i18n/I18nProvider';
+import type { HomeStackParamList } from '../../work/navigation';
+import { TaskDetailScreen } from '../../work/TaskDetailScreen';
+import { TodayScreen } from '../../work/TodayScreen';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 

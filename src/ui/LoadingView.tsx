@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors } from './colors';
+import { colors } from '../theme';
 
 /** A screen's first load: the large spinner in the middle of the screen, named for screen readers. */
 export function LoadingView({ label }: { label: string }) {

@@ -1,7 +1,7 @@
 import { useId, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radii, spacing } from '../theme';
+import { accents, colors, fontSizes, radii, spacing } from '../theme';
 import type { DialogButton, DialogButtonStyle, ShowDialog } from './dialog.types';
 
 export type { DialogButton, DialogButtonStyle, DialogOptions, ShowDialog } from './dialog.types';
@@ -90,10 +90,8 @@ export function DialogHost() {
   );
 }
 
-const BACKDROP = 'rgba(15, 23, 42, 0.5)';
-
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: BACKDROP, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+  backdrop: { flex: 1, backgroundColor: accents.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
   card: {
     width: '100%',
     maxWidth: 400,
@@ -102,8 +100,8 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
     gap: spacing.sm,
   },
-  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  message: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  title: { color: colors.text, fontSize: fontSizes.xl, fontWeight: '700' },
+  message: { color: colors.text, fontSize: fontSizes.md, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.md },
   button: {
     minHeight: 44,
@@ -115,7 +113,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   pressed: { opacity: 0.85 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
+  buttonText: { fontSize: fontSizes.md, fontWeight: '600' },
 });
 
 const buttonLook: Record<DialogButtonStyle, object> = {
