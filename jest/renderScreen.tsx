@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Locale } from '../src/i18n/catalogue';
 import { I18nProvider, LOCALE_STORAGE_KEY } from '../src/i18n/I18nProvider';
+import { TapSettleContext } from '../src/ui/tapSettle';
 
 export interface RenderScreenOptions {
   /** The language the screen is drawn in once the stored choice is read (default Swedish). */
@@ -16,6 +17,11 @@ export interface RenderScreenOptions {
    * focus effects. Screens that bring their own navigators (the main tabs) need none.
    */
   inNavigator?: boolean;
+  /**
+   * How long a control that just replaced another ignores taps. 0 unless a test is about that guard,
+   * so the other tests can press a replaced button at once, as a deliberate tap would.
+   */
+  tapSettleMs?: number;
 }
 
 const Stack = createNativeStackNavigator();
@@ -24,22 +30,24 @@ const Stack = createNativeStackNavigator();
  * Renders a screen inside the providers the root view gives it: the translation service and the
  * safe area, and a navigator when asked for.
  */
-export async function renderScreen(ui: ReactElement, { locale = 'sv', inNavigator = false }: RenderScreenOptions = {}) {
+export async function renderScreen(ui: ReactElement, { locale = 'sv', inNavigator = false, tapSettleMs = 0 }: RenderScreenOptions = {}) {
   // The stored choice wins over the test machine's own locale, so every test knows its language.
   await AsyncStorage.setItem(LOCALE_STORAGE_KEY, locale);
   const wrap = (screen: ReactElement) => (
     <I18nProvider>
-      <SafeAreaProvider>
-        {inNavigator ? (
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Screen">{() => screen}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        ) : (
-          screen
-        )}
-      </SafeAreaProvider>
+      <TapSettleContext.Provider value={tapSettleMs}>
+        <SafeAreaProvider>
+          {inNavigator ? (
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Screen">{() => screen}</Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+          ) : (
+            screen
+          )}
+        </SafeAreaProvider>
+      </TapSettleContext.Provider>
     </I18nProvider>
   );
   const result = await render(wrap(ui));

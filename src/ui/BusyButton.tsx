@@ -8,6 +8,8 @@ export interface BusyButtonProps {
   /** While set: disabled, dimmed, and a spinner in place of the label. */
   busy?: boolean;
   disabled?: boolean;
+  /** Just took another control's place (`useSettling`): ignores taps without looking disabled. */
+  settling?: boolean;
   color?: string;
   pressedColor?: string;
   /** How far a disabled or busy button is dimmed. */
@@ -24,6 +26,7 @@ export function BusyButton({
   onPress,
   busy = false,
   disabled = false,
+  settling = false,
   color = colors.primary,
   pressedColor = color,
   dimmedOpacity = 0.5,
@@ -38,8 +41,8 @@ export function BusyButton({
       role="button"
       // The name stays while the spinner stands in for the label.
       accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy }}
-      disabled={inactive}
+      accessibilityState={{ disabled: inactive || settling, busy }}
+      disabled={inactive || settling}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,

@@ -9,6 +9,8 @@ export interface SecondaryButtonProps {
   /** While set: disabled, dimmed, and a spinner in place of the label and icon. */
   busy?: boolean;
   disabled?: boolean;
+  /** Just took another control's place (`useSettling`): ignores taps without looking disabled. */
+  settling?: boolean;
   /** Drawn before the label; hide it from screen readers, the label names the button. */
   icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -16,7 +18,7 @@ export interface SecondaryButtonProps {
 }
 
 /** The outlined button beside or below a main action, with its own busy state. */
-export function SecondaryButton({ label, onPress, busy = false, disabled = false, icon, style, testID }: SecondaryButtonProps) {
+export function SecondaryButton({ label, onPress, busy = false, disabled = false, settling = false, icon, style, testID }: SecondaryButtonProps) {
   const inactive = busy || disabled;
   return (
     <Pressable
@@ -24,8 +26,8 @@ export function SecondaryButton({ label, onPress, busy = false, disabled = false
       role="button"
       // The name stays while the spinner stands in for the label.
       accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy }}
-      disabled={inactive}
+      accessibilityState={{ disabled: inactive || settling, busy }}
+      disabled={inactive || settling}
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, inactive && styles.dimmed, style]}
     >

@@ -1,0 +1,37 @@
+import { createContext, useContext, useEffect, useState } from 'react';
+
+/**
+ * How long a control that has just taken another's place ignores taps: longer than the gap between
+ * the two taps of a double tap (about 150-300 ms), short enough that a deliberate tap never waits.
+ */
+export const TAP_SETTLE_MS = 400;
+
+/** Tests of everything but the guard itself draw with 0, so a replaced button answers at once. */
+export const TapSettleContext = createContext(TAP_SETTLE_MS);
+
+/**
+ * True for a moment after `key` changes, never on the first drawing. A screen keys it on what stands
+ * in one place (the main action, a list's order): the button or row that has just appeared there is
+ * then inactive while the second tap of a double tap meant for its predecessor arrives.
+ */
+export function useSettling(key: unknown): boolean {
+  const settleMs = useContext(TapSettleContext);
+  const [seen, setSeen] = useState(key);
+  const [settling, setSettling] = useState(false);
+  // Set while drawing, not in an effect: the new control must never be drawn active first.
+  if (!Object.is(seen, key)) {
+    setSeen(key);
+    if (settleMs > 0) setSettling(true);
+  }
+  useEffect(() => {
+    if (!settling) return undefined;
+    const timer = setTimeout(() => setSettling(false), settleMs);
+    return () => clearTimeout(timer);
+  }, [settling, seen, settleMs]);
+  return settling;
+}
+
+/** A list's order as one key for `useSettling`: it changes when rows leave, arrive or move. */
+export function orderKey(ids: readonly string[]): string {
+  return ids.join('\n');
+}
