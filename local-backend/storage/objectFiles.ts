@@ -43,6 +43,11 @@ export function readObjectFile(storageRoot: string, bucket: string, name: string
   return readFile(objectFilePath(storageRoot, bucket, name));
 }
 
+/** Removes an object's file; one already gone is no failure. */
+export async function removeObjectFile(storageRoot: string, bucket: string, name: string): Promise<void> {
+  await rm(objectFilePath(storageRoot, bucket, name), { force: true });
+}
+
 /** Where uploads wait for their row to commit; never a bucket's folder (bucket ids start with a letter or digit). */
 const STAGING = '.staging';
 

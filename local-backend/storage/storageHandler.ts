@@ -13,6 +13,7 @@ import {
   isSafeObjectName,
   PathCollision,
   readObjectFile,
+  removeObjectFile,
   stageObjectFile,
   type StagedObjectFile,
 } from './objectFiles';
@@ -282,6 +283,44 @@ async function download(req: ApiRequest, ctx: StorageContext, raw: string[]): Pr
   return { status: 200, headers, body: req.method === 'HEAD' ? undefined : bytes };
 }
 
+/** Most names one removal takes, as the hosted service allows. */
+const MAX_REMOVALS = 1000;
+
+/**
+ * `remove([...names])`: deletes, as the caller, the named objects the bucket's delete policy lets
+ * them delete, and answers those; a name they may not delete is left out, not refused.
+ */
+async function removeObjects(req: ApiRequest, ctx: StorageContext, bucket: string): Promise<ApiResponse> {
+  const caller = await callerOf(req, ctx);
+  if (!BUCKET_ID.test(bucket)) storageFail(400, '400', 'InvalidKey', `Invalid key: ${bucket}`);
+  const { prefixes } = await readJsonBody(req, ctx);
+  if (
+    !Array.isArray(prefixes) ||
+    prefixes.length < 1 ||
+    prefixes.length > MAX_REMOVALS ||
+    !prefixes.every((name): name is string => typeof name === 'string')
+  ) {
+    storageFail(400, '400', 'Invalid Input', `body/prefixes must hold 1 to ${MAX_REMOVALS} object names`);
+  }
+  await findBucket(ctx, bucket);
+  const removed = await runAsCaller(
+    ctx.db,
+    caller,
+    async (tx) =>
+      (
+        await tx.query<{ name: string }>(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+           returning id, name, bucket_id, owner, owner_id, version, metadata, created_at, updated_at, last_accessed_at`,
+          [bucket, prefixes],
+        )
+      ).rows,
+    { roleTimeouts: ctx.roleTimeouts },
+  );
+  // After the commit: a file whose row is gone is only a leftover, a row without its file would be a fault.
+  for (const { name } of removed) await removeObjectFile(ctx.storageRoot, bucket, name);
+  return jsonResponse(200, removed);
+}
+
 const notFound = async (req: ApiRequest): Promise<ApiResponse> =>
   storageResponse(404, '404', 'not_found', `Route ${req.method}:${req.rawPath} not found`);
 
@@ -293,6 +332,7 @@ const STORAGE_ROUTES: readonly Route<StorageContext>[] = [
   { method: ['GET', 'HEAD'], path: 'object/sign/*', handle: (req, params, ctx) => download(req, ctx, params.rest) },
   ...UNSUPPORTED.map((op): Route<StorageContext> => ({ method: 'POST', path: `object/${op}/*`, handle: notFound })),
   { method: 'POST', path: 'object/*', handle: (req, params, ctx) => upload(req, ctx, params.rest) },
+  { method: 'DELETE', path: 'object/:bucket', handle: (req, params, ctx) => removeObjects(req, ctx, params.named.bucket) },
 ];
 
 /** Requests below /storage/v1. */
