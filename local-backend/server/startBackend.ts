@@ -16,6 +16,8 @@ export interface StartBackendOptions {
   /** An already opened `authenticator` connection (the test harness brings a prepared one). */
   database?: Database;
   log?: (line: string) => void;
+  /** The sign-in throttle's clock; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 export interface RunningBackend {
@@ -46,7 +48,7 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   let api;
   try {
     await clearStagedFiles(paths.storage);
-    api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log: options.log ?? console.error });
+    api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log: options.log ?? console.error, now: options.now });
     const { server } = api;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
