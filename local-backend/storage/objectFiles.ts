@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -126,9 +126,20 @@ export async function stageObjectFile(
   objectFilePath(storageRoot, bucket, name);
   const held = heldFile(storageRoot, version);
   await mkdir(path.dirname(held), { recursive: true });
-  await writeFile(held, bytes);
+  const discard = () => unlink(held).catch(() => undefined);
+  const handle = await open(held, 'w');
+  try {
+    await handle.writeFile(bytes);
+    // On disk before the row commits: a committed row must find its bytes after a power loss too.
+    await handle.sync();
+  } catch (error) {
+    await discard();
+    throw error;
+  } finally {
+    await handle.close();
+  }
   return {
     commit: () => placeStaged(storageRoot, version, bucket, name),
-    discard: () => unlink(held).catch(() => undefined),
+    discard,
   };
 }

@@ -14,7 +14,7 @@ export function clientFor(backend: Pick<TestBackend, 'url' | 'anonKey'>, key = b
   });
 }
 
-export async function signedIn(backend: TestBackend, account: Pick<DemoAccount, 'email' | 'password'>): Promise<SupabaseClient> {
+export async function signedIn(backend: Pick<TestBackend, 'url' | 'anonKey'>, account: Pick<DemoAccount, 'email' | 'password'>): Promise<SupabaseClient> {
   const client = clientFor(backend);
   const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
   if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
