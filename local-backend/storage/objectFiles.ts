@@ -123,6 +123,7 @@ export async function stageObjectFile(
   version: string,
   bytes: Uint8Array,
 ): Promise<StagedObjectFile> {
+  // Refuses a name that could leave its bucket before any byte is written.
   objectFilePath(storageRoot, bucket, name);
   const held = heldFile(storageRoot, version);
   await mkdir(path.dirname(held), { recursive: true });

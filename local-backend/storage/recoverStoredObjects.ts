@@ -66,7 +66,7 @@ export async function recoverStoredObjects(db: Database, storageRoot: string, lo
     log?.(`Removed ${unplaced.length} stored object(s) whose upload collided with another object's file: ${listed(unplaced)}`);
   }
 
-  const rows = await asService<ObjectRow>(db, `select id::text as id, bucket_id, name, null as version from storage.objects`);
+  const rows = await asService<ObjectRow>(db, `select id::text as id, bucket_id, name, version from storage.objects`);
   const missing: ObjectRow[] = [];
   for (const row of rows) {
     if (storable(row) && !(await objectFileExists(storageRoot, row.bucket_id, row.name))) missing.push(row);
