@@ -34,17 +34,21 @@ export interface BackendConfig {
   signIn: SignInThrottle;
 }
 
-/** Repeated failed sign-ins, counted per e-mail and per client address within a window. */
+/**
+ * Repeated failed sign-ins within a window. They are counted per e-mail and address together, so
+ * a stranger's wrong passwords slow down only the stranger; an address also has a count over all
+ * e-mails, against one address trying many accounts. Past the free attempts every attempt has to
+ * wait after the last failure; it is never refused for longer than maxDelayMs.
+ */
 export interface SignInThrottle {
   windowSeconds: number;
-  /** Failures after which every further attempt waits before it is checked. */
-  slowAfter: number;
+  /** Failures of one e-mail from one address before each further attempt has to wait. */
+  freeAttempts: number;
+  /** Failures from one address, over every e-mail, before each further attempt from it has to wait. */
+  freeAttemptsPerAddress: number;
   /** First wait, doubled with every further failure up to maxDelayMs. */
   delayMs: number;
   maxDelayMs: number;
-  /** Failures after which attempts are refused with HTTP 429 until the window passes; 0 never refuses. */
-  blockAfterPerEmail: number;
-  blockAfterPerAddress: number;
 }
 
 export const DEFAULT_PORT = 54321;
@@ -53,21 +57,19 @@ export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*',
 
 export const DEFAULT_SIGN_IN_THROTTLE: SignInThrottle = {
   windowSeconds: 15 * 60,
-  slowAfter: 3,
-  delayMs: 500,
-  maxDelayMs: 4000,
-  blockAfterPerEmail: 10,
-  blockAfterPerAddress: 50,
+  freeAttempts: 3,
+  freeAttemptsPerAddress: 50,
+  delayMs: 1000,
+  maxDelayMs: 60_000,
 };
 
 /** For servers whose every client signs in from 127.0.0.1 (tests, benchmarks); a test of the throttle sets its own. */
 export const NO_SIGN_IN_THROTTLE: SignInThrottle = {
   windowSeconds: 60,
-  slowAfter: Number.MAX_SAFE_INTEGER,
+  freeAttempts: Number.MAX_SAFE_INTEGER,
+  freeAttemptsPerAddress: Number.MAX_SAFE_INTEGER,
   delayMs: 0,
   maxDelayMs: 0,
-  blockAfterPerEmail: 0,
-  blockAfterPerAddress: 0,
 };
 
 function intSetting(value: string | undefined, name: string, fallback: number): number {

@@ -1,5 +1,7 @@
+import { translateError } from '../../src/i18n/translateError';
+import { DEFAULT_SIGN_IN_THROTTLE } from '../config';
 import { DEMO_ACCOUNTS } from '../db/demoAccounts';
-import { accessToken, call, clientFor, signedIn } from '../testing/clients';
+import { accessToken, call, clientFor, rawRequest, signedIn } from '../testing/clients';
 import { startTestBackend, type TestBackend } from '../testing/startTestBackend';
 
 const { anna, bertil, cecilia, eva } = DEMO_ACCOUNTS;
@@ -221,33 +223,69 @@ describe('short-lived access tokens, and a used refresh token presented after th
 
 describe('repeated failed sign-ins', () => {
   let throttled: TestBackend;
+  let now = Date.now();
 
   beforeAll(async () => {
-    throttled = await startTestBackend({
-      config: { signIn: { windowSeconds: 600, slowAfter: 1, delayMs: 5, maxDelayMs: 20, blockAfterPerEmail: 4, blockAfterPerAddress: 6 } },
-    });
+    throttled = await startTestBackend({ config: { signIn: DEFAULT_SIGN_IN_THROTTLE }, now: () => now });
   }, 120_000);
 
   afterAll(async () => {
     await throttled?.stop();
   });
 
-  const attempt = (email: string, password: string) => clientFor(throttled).auth.signInWithPassword({ email, password });
+  /** A password sign-in sent from one loopback address, as another client would. */
+  async function signInFrom(address: string, email: string, password: string) {
+    const r = await rawRequest(
+      throttled,
+      'POST',
+      '/auth/v1/token?grant_type=password',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email, password }),
+      address,
+    );
+    return { status: r.status, retryAfter: Number(r.headers['retry-after'] ?? 0), json: JSON.parse(r.text) as Record<string, unknown> };
+  }
 
-  test('are refused with 429 per e-mail, then per address, even with the right password', async () => {
-    for (let i = 0; i < 4; i++) expect((await attempt(anna.email, 'wrong')).error?.code).toBe('invalid_credentials');
-    const blocked = await attempt(anna.email, anna.password);
-    expect({ status: blocked.error?.status, code: blocked.error?.code }).toEqual({ status: 429, code: 'over_request_rate_limit' });
-    expect(blocked.error?.message).toMatch(/rate limit/i);
-    const raw = await call(throttled, '/auth/v1/token?grant_type=password', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: anna.email, password: anna.password }),
+  const THROTTLED = { status: 429, json: { code: 'over_request_rate_limit', message: 'Request rate limit reached' } };
+
+  test("a stranger's wrong passwords slow the stranger down and never lock the owner out", async () => {
+    const stranger = '127.0.0.2';
+    const owner = await signedIn(throttled, anna);
+    for (let i = 0; i < 3; i++) expect((await signInFrom(stranger, anna.email, 'wrong')).status).toBe(400);
+    // Answered at once, as the hosted service answers a throttled sign-in, and not checked: even the right password waits.
+    const early = await signInFrom(stranger, anna.email, anna.password);
+    expect({ status: early.status, json: early.json }).toEqual(THROTTLED);
+    expect(early.retryAfter).toBe(1);
+    expect(translateError(String(early.json.message), (key) => key)).toBe('errors.rateLimit');
+
+    // Waiting as told, the stranger is checked again each time, the waits doubling to a minute at most.
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const refused = await signInFrom(stranger, anna.email, 'wrong');
+      expect(refused.status).toBe(429);
+      waits.push(refused.retryAfter);
+      now += refused.retryAfter * 1000;
+      expect((await signInFrom(stranger, anna.email, 'wrong')).json).toMatchObject({ code: 'invalid_credentials' });
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+
+    expect((await signInFrom('127.0.0.1', anna.email, anna.password)).status).toBe(200);
+    expect((await owner.auth.refreshSession()).error).toBeNull();
+  });
+
+  test('wrong passwords from the owner\'s own address slow sign-in there, and the session keeps refreshing', async () => {
+    const client = await signedIn(throttled, eva);
+    for (let i = 0; i < 3; i++) expect((await signInFrom('127.0.0.1', eva.email, 'wrong')).status).toBe(400);
+    const { error } = await clientFor(throttled).auth.signInWithPassword({ email: eva.email, password: eva.password });
+    expect({ status: error?.status, code: error?.code, message: error?.message }).toEqual({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
     });
-    expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another e-mail from the same address still gets in, until the address has failed too often.
-    expect((await attempt(bertil.email, bertil.password)).error).toBeNull();
-    for (let i = 0; i < 2; i++) expect((await attempt(cecilia.email, 'wrong')).error?.code).toBe('invalid_credentials');
-    expect((await attempt(bertil.email, bertil.password)).error?.status).toBe(429);
+    const renewed = await client.auth.refreshSession();
+    expect(renewed.error).toBeNull();
+    expect((await client.from('user_profiles').select('id').eq('id', eva.profileId)).data).toEqual([{ id: eva.profileId }]);
+    now += 1000;
+    expect((await clientFor(throttled).auth.signInWithPassword({ email: eva.email, password: eva.password })).error).toBeNull();
   });
 });

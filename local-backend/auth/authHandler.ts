@@ -47,8 +47,6 @@ function authFail(status: number, code: string, message: string, extra: Record<s
 
 const INVALID_EMAIL = 'Unable to validate email address: invalid format';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function readBody(req: ApiRequest, ctx: AuthContext): Promise<Record<string, unknown>> {
   const raw = await req.body(ctx.jsonBodyLimit, () =>
     authResponse(413, { code: 'request_too_large', message: 'Request body too large' }),
@@ -126,14 +124,13 @@ async function passwordGrant(req: ApiRequest, ctx: AuthContext): Promise<ApiResp
   const end = ctx.throttle.begin(key, req.remoteAddress);
   let user: UserRow | undefined;
   try {
-    if (decision.delayMs > 0) await sleep(decision.delayMs);
     user = await auth(ctx, (tx) => findUserByEmail(tx, key));
     const ok = await verifyPassword(password, user?.encrypted_password);
     if (!user || !ok) {
       ctx.throttle.recordFailure(key, req.remoteAddress);
       authFail(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    ctx.throttle.recordSuccess(key);
+    ctx.throttle.recordSuccess(key, req.remoteAddress);
   } finally {
     end();
   }

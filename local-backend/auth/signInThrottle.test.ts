@@ -1,69 +1,86 @@
+import { NO_SIGN_IN_THROTTLE } from '../config';
 import { SignInThrottle } from './signInThrottle';
 
-const settings = { windowSeconds: 60, slowAfter: 2, delayMs: 100, maxDelayMs: 350, blockAfterPerEmail: 5, blockAfterPerAddress: 8 };
+const settings = { windowSeconds: 600, freeAttempts: 2, freeAttemptsPerAddress: 5, delayMs: 1000, maxDelayMs: 8000 };
 
-function throttle() {
+function throttle(overrides: Partial<typeof settings> = {}) {
   let now = 1_000_000;
-  const t = new SignInThrottle(settings, () => now);
+  const t = new SignInThrottle({ ...settings, ...overrides }, () => now);
   return { t, advance: (ms: number) => (now += ms) };
 }
 
-test('waits grow with each failure past the first few, up to the ceiling, then attempts are refused', () => {
+const retryAfter = (t: SignInThrottle, email: string, address: string) => {
+  const d = t.decide(email, address);
+  return d.refuse ? d.retryAfterSeconds : 0;
+};
+
+test('past the free attempts each one waits twice as long after the last failure, never longer than the ceiling', () => {
   const { t } = throttle();
-  const seen: unknown[] = [];
-  for (let i = 0; i < 6; i++) {
-    seen.push(t.decide('a@x', '10.0.0.1'));
+  const waits: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    waits.push(retryAfter(t, 'a@x', '10.0.0.1'));
     t.recordFailure('a@x', '10.0.0.1');
   }
-  expect(seen).toEqual([
-    { refuse: false, delayMs: 0 },
-    { refuse: false, delayMs: 0 },
-    { refuse: false, delayMs: 100 },
-    { refuse: false, delayMs: 200 },
-    { refuse: false, delayMs: 350 },
-    { refuse: true, retryAfterSeconds: 60 },
-  ]);
+  waits.push(retryAfter(t, 'a@x', '10.0.0.1'));
+  expect(waits).toEqual([0, 0, 1, 2, 4, 8, 8, 8]);
 });
 
-test('a refusal lasts until enough failures leave the window', () => {
+test('a wait ends: the attempt is checked once it has passed', () => {
   const { t, advance } = throttle();
-  for (let i = 0; i < 5; i++) {
-    t.recordFailure('a@x', '10.0.0.1');
-    advance(10_000);
-  }
-  // Failures at 0 s, 10 s, ..., 40 s; now 50 s: refused until the first one is 60 s old.
-  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: true, retryAfterSeconds: 10 });
-  advance(10_001);
-  expect(t.decide('a@x', '10.0.0.1')).toMatchObject({ refuse: false });
+  for (let i = 0; i < 3; i++) t.recordFailure('a@x', '10.0.0.1');
+  advance(1999);
+  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: true, retryAfterSeconds: 1 });
+  advance(1);
+  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false });
 });
 
-test('the address is counted across e-mails, and a success clears only the e-mail', () => {
+test("a stranger's failures slow only the stranger: the same e-mail from another address is checked at once", () => {
   const { t } = throttle();
-  for (let i = 0; i < 8; i++) t.recordFailure(`user${i}@x`, '10.0.0.2');
-  expect(t.decide('new@x', '10.0.0.2')).toMatchObject({ refuse: true });
-  expect(t.decide('new@x', '10.0.0.3')).toEqual({ refuse: false, delayMs: 0 });
-  t.recordSuccess('user0@x');
-  expect(t.decide('user0@x', '10.0.0.2')).toMatchObject({ refuse: true });
-  expect(t.decide('user0@x', '10.0.0.9')).toEqual({ refuse: false, delayMs: 0 });
+  for (let i = 0; i < 4; i++) t.recordFailure('owner@x', '10.0.0.66');
+  expect(t.decide('owner@x', '10.0.0.66')).toMatchObject({ refuse: true });
+  expect(t.decide('owner@x', '10.0.0.1')).toEqual({ refuse: false });
+  expect(t.decide('other@x', '10.0.0.66')).toEqual({ refuse: false });
 });
 
-test('a limit of 0 never refuses', () => {
-  const t = new SignInThrottle({ ...settings, blockAfterPerEmail: 0, blockAfterPerAddress: 0, maxDelayMs: 0 });
-  for (let i = 0; i < 50; i++) t.recordFailure('a@x', '10.0.0.1');
-  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false, delayMs: 0 });
+test('an address failing over many e-mails waits too; a success clears its e-mail there but not the address', () => {
+  const { t, advance } = throttle();
+  for (let i = 0; i < 5; i++) t.recordFailure(`user${i}@x`, '10.0.0.2');
+  expect(t.decide('new@x', '10.0.0.2')).toEqual({ refuse: true, retryAfterSeconds: 1 });
+  expect(t.decide('new@x', '10.0.0.3')).toEqual({ refuse: false });
+  advance(1000);
+  expect(t.decide('new@x', '10.0.0.2')).toEqual({ refuse: false });
+
+  t.recordFailure('user0@x', '10.0.0.2');
+  t.recordSuccess('user0@x', '10.0.0.2');
+  expect(t.decide('user0@x', '10.0.0.2')).toEqual({ refuse: true, retryAfterSeconds: 2 });
 });
 
-test('attempts sent at once count while they are checked, so a burst cannot pass the limit together', () => {
+test('failures leave the count with the window', () => {
+  const { t, advance } = throttle();
+  for (let i = 0; i < 6; i++) t.recordFailure('a@x', '10.0.0.1');
+  advance(600_000);
+  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false });
+  t.recordFailure('a@x', '10.0.0.1');
+  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false });
+});
+
+test('attempts sent at once count while they are checked, so a burst cannot pass the free attempts together', () => {
   const { t } = throttle();
   const ends: (() => void)[] = [];
-  const decisions: boolean[] = [];
-  for (let i = 0; i < 7; i++) {
+  const refused: boolean[] = [];
+  for (let i = 0; i < 4; i++) {
     const d = t.decide('a@x', '10.0.0.1');
-    decisions.push(d.refuse);
+    refused.push(d.refuse);
     if (!d.refuse) ends.push(t.begin('a@x', '10.0.0.1'));
   }
-  expect(decisions).toEqual([false, false, false, false, false, true, true]);
+  expect(refused).toEqual([false, false, true, true]);
   // Once they are answered, only the failures among them count.
   ends.forEach((end) => end());
-  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false, delayMs: 0 });
+  expect(t.decide('a@x', '10.0.0.1')).toEqual({ refuse: false });
+});
+
+test('the settings of tests and benchmarks never refuse', () => {
+  const t = new SignInThrottle(NO_SIGN_IN_THROTTLE);
+  for (let i = 0; i < 100; i++) t.recordFailure('a@x', '127.0.0.1');
+  expect(t.decide('a@x', '127.0.0.1')).toEqual({ refuse: false });
 });

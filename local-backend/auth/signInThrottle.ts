@@ -1,13 +1,18 @@
 import type { SignInThrottle as Settings } from '../config';
 
-export type ThrottleDecision = { refuse: true; retryAfterSeconds: number } | { refuse: false; delayMs: number };
+export type ThrottleDecision = { refuse: true; retryAfterSeconds: number } | { refuse: false };
 
 const MAX_TRACKED = 10_000;
 
+const pairKey = (email: string, address: string) => `p:${JSON.stringify([email, address])}`;
+const addressKey = (address: string) => `a:${address}`;
+
 /**
- * Failed sign-ins per e-mail and per client address within a sliding window. Past a few
- * failures every attempt waits longer; past the limit attempts are refused outright, without
- * the password being checked, until old failures leave the window.
+ * Failed sign-ins within a sliding window, per e-mail and address together and per address.
+ * Past the free attempts, an attempt is checked only once a wait after the last failure has
+ * passed, doubling with each failure up to a ceiling; earlier ones are refused without the
+ * password being looked at. Nothing is ever refused for longer than the ceiling, and what one
+ * address does never slows the same e-mail from another.
  */
 export class SignInThrottle {
   private readonly failures = new Map<string, number[]>();
@@ -27,34 +32,34 @@ export class SignInThrottle {
     return kept;
   }
 
-  private withPending(key: string): number[] {
+  private counted(key: string): number[] {
     const list = this.recent(key);
     const waiting = this.pending.get(key) ?? 0;
     return waiting ? [...list, ...Array<number>(waiting).fill(this.now())] : list;
   }
 
+  /** The moment from which the next attempt under a key is checked. */
+  private nextAttemptAt(failures: number[], free: number): number {
+    if (failures.length < free) return -Infinity;
+    // The exponent is bounded so a zero first wait stays zero instead of becoming NaN.
+    const excess = Math.min(failures.length - free, 30);
+    const wait = Math.min(this.settings.maxDelayMs, this.settings.delayMs * 2 ** excess);
+    return failures[failures.length - 1] + wait;
+  }
+
   decide(email: string, address: string): ThrottleDecision {
-    const byEmail = this.withPending(`e:${email}`);
-    const byAddress = this.withPending(`a:${address}`);
-    const limited: [number[], number][] = [
-      [byEmail, this.settings.blockAfterPerEmail],
-      [byAddress, this.settings.blockAfterPerAddress],
-    ];
-    // Refused until enough failures have aged out of the window to fall below the limit.
-    const until = limited
-      .filter(([list, limit]) => limit > 0 && list.length >= limit)
-      .map(([list, limit]) => list[list.length - limit] + this.settings.windowSeconds * 1000);
-    if (until.length) {
-      return { refuse: true, retryAfterSeconds: Math.max(1, Math.ceil((Math.max(...until) - this.now()) / 1000)) };
-    }
-    const excess = Math.max(byEmail.length, byAddress.length) - this.settings.slowAfter;
-    if (excess < 0) return { refuse: false, delayMs: 0 };
-    return { refuse: false, delayMs: Math.min(this.settings.maxDelayMs, this.settings.delayMs * 2 ** excess) };
+    const at = Math.max(
+      this.nextAttemptAt(this.counted(pairKey(email, address)), this.settings.freeAttempts),
+      this.nextAttemptAt(this.counted(addressKey(address)), this.settings.freeAttemptsPerAddress),
+    );
+    const now = this.now();
+    if (at <= now) return { refuse: false };
+    return { refuse: true, retryAfterSeconds: Math.max(1, Math.ceil((at - now) / 1000)) };
   }
 
   /** Marks an attempt as being checked, from the decision on; the returned call ends it. */
   begin(email: string, address: string): () => void {
-    const keys = [`e:${email}`, `a:${address}`];
+    const keys = [pairKey(email, address), addressKey(address)];
     for (const key of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     let ended = false;
     return () => {
@@ -70,7 +75,7 @@ export class SignInThrottle {
 
   recordFailure(email: string, address: string): void {
     const t = this.now();
-    for (const key of [`e:${email}`, `a:${address}`]) {
+    for (const key of [pairKey(email, address), addressKey(address)]) {
       const list = this.failures.get(key) ?? [];
       list.push(t);
       this.failures.delete(key);
@@ -84,8 +89,8 @@ export class SignInThrottle {
     }
   }
 
-  /** A correct password clears the e-mail's count; the address keeps its own, so one known account cannot reset it. */
-  recordSuccess(email: string): void {
-    this.failures.delete(`e:${email}`);
+  /** A correct password clears its e-mail's count at that address; the address keeps its own, so one known account cannot reset it. */
+  recordSuccess(email: string, address: string): void {
+    this.failures.delete(pairKey(email, address));
   }
 }

@@ -195,11 +195,11 @@ export async function dumpPglite(db: Database): Promise<Blob> {
  * The connection the API server uses: the `authenticator` role, which is neither superuser
  * nor owner of any table, so row-level security applies to every request.
  * PGlite has a single session, which is switched over; on Postgres a new pool logs in
- * as `authenticator` with the password the build gave it.
+ * as `authenticator`, or as `user`, a member of it.
  */
 export async function asAuthenticator(
   db: Database,
-  postgres?: { connectionString: string; password: string; poolSize?: number },
+  postgres?: { connectionString: string; password: string; user?: string; poolSize?: number },
 ): Promise<Database> {
   if (db instanceof PgliteDatabase) {
     await db.exec('set session authorization authenticator');
@@ -207,7 +207,7 @@ export async function asAuthenticator(
   }
   if (!postgres) throw new Error('asAuthenticator needs the Postgres connection settings');
   const url = new URL(postgres.connectionString);
-  url.username = 'authenticator';
+  url.username = postgres.user ?? 'authenticator';
   url.password = postgres.password;
   return openPostgres(url.toString(), postgres.poolSize ?? 10);
 }

@@ -2,13 +2,16 @@ import { appendFile, cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { SUPABASE_DIR } from '../paths';
-import { signedIn } from '../testing/clients';
+import { startBackend, type RunningBackend } from '../server/startBackend';
+import { accessToken, call, signedIn } from '../testing/clients';
 import { startTestBackend } from '../testing/startTestBackend';
 import { SEED_FILES_DIR } from './build';
 import { NestedQueryError } from './database';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID } from './demoAccounts';
-import { openDataFolder, openFreshDatabase, sourceKey } from './provision';
+import { createScratchDatabase, openDataFolder, openFreshDatabase, postgresTemplate, sourceKey } from './provision';
 
 const OBJECT = 'e0000000-0000-4000-8000-000000000001';
 const SEEDED = `object-documents/${DEMO_COMPANY_ID}/objects/${OBJECT}/instruktion-karl.jpg`;
@@ -130,4 +133,55 @@ describe("the server's data folder", () => {
     expect(second.built).toBe(false);
     expect(lines).toEqual([]);
   }, 60_000);
+
+  // Needs two databases on one server; PGlite is one database per process.
+  const postgresOnly = process.env.DATABASE_URL ? test : test.skip;
+
+  postgresOnly('two servers on databases of one Postgres server each keep working', async () => {
+    const adminUrl = process.env.DATABASE_URL!;
+    const template = await postgresTemplate(adminUrl);
+    const databases = [await createScratchDatabase(adminUrl, template), await createScratchDatabase(adminUrl, template)];
+    const servers: RunningBackend[] = [];
+    // One connection holds the lock; the other watches (the activity view holds still inside a transaction).
+    const [owner, watcher] = [new pg.Client({ connectionString: databases[0].url }), new pg.Client({ connectionString: databases[0].url })];
+    try {
+      // Each with a data folder, so keys and login password, of its own; the first is started first.
+      for (const [i, database] of databases.entries()) {
+        const config = { host: '127.0.0.1', port: 0, dataDir: path.join(scratch, `shared-postgres-${i}`), databaseUrl: database.url };
+        servers.push(await startBackend({ config, log: () => undefined }));
+      }
+      const [first, second] = servers;
+      expect((await (await signedIn(second, DEMO_ACCOUNTS.anna)).from('companies').select('id')).error).toBeNull();
+
+      // The first server has to log in anew: every read waits on a lock until all of them hold a connection.
+      const token = await accessToken(await signedIn(first, DEMO_ACCOUNTS.anna));
+      await owner.connect();
+      await watcher.connect();
+      await owner.query('begin');
+      await owner.query('lock table public.companies in access exclusive mode');
+      const READS = 10;
+      let answered = 0;
+      const reads = Array.from({ length: READS }, () =>
+        call(first, '/rest/v1/companies?select=id', { token }).then((r) => {
+          answered++;
+          return r.status;
+        }),
+      );
+      for (;;) {
+        const { rows } = await watcher.query<{ n: number }>(
+          `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+        );
+        if (rows[0].n + answered >= READS) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await owner.query('commit');
+      expect(await Promise.all(reads)).toEqual(Array(READS).fill(200));
+      await expect(signedIn(first, DEMO_ACCOUNTS.bertil)).resolves.toBeDefined();
+      expect((await (await signedIn(second, DEMO_ACCOUNTS.bertil)).from('companies').select('id')).error).toBeNull();
+    } finally {
+      await Promise.all([owner.end(), watcher.end()]).catch(() => undefined);
+      for (const server of servers) await server.stop();
+      for (const database of databases) await database.drop();
+    }
+  }, 120_000);
 });

@@ -197,7 +197,12 @@ export async function createScratchDatabase(adminUrl: string, template?: string)
   }
   return {
     url: databaseUrl(adminUrl, name),
-    drop: () => withAdmin(adminUrl, (c) => c.query(`drop database if exists ${name} with (force)`)).then(() => undefined),
+    drop: () =>
+      withAdmin(adminUrl, async (c) => {
+        await c.query(`drop database if exists ${name} with (force)`);
+        // A server started on it made a login role of its own, which outlives the database.
+        await c.query(`drop role if exists ${serverLoginRole(name)}`);
+      }),
   };
 }
 
@@ -320,6 +325,30 @@ export async function authenticatorConnection(fresh: FreshDatabase, authenticato
   return asAuthenticator(fresh.db, { connectionString: url, password: authenticatorPassword, poolSize });
 }
 
+/**
+ * The role a data folder's server logs in as on Postgres: one per database, a member of
+ * `authenticator` and as powerless. Roles and their passwords belong to the whole cluster, so a
+ * server that set `authenticator`'s own password would lock out the server of any other database.
+ */
+export function serverLoginRole(database: string): string {
+  return `authenticator_${createHash('md5').update(database).digest('hex').slice(0, 12)}`;
+}
+
+/** Makes this database's login role, or gives it the password; its name is returned. */
+async function prepareServerLogin(admin: Database, password: string): Promise<string> {
+  const { rows } = await admin.query<{ name: string }>(`select current_database()::text as name`);
+  const role = serverLoginRole(rows[0].name);
+  await retryCatalogueRace(async () => {
+    const found = await admin.query(`select 1 from pg_roles where rolname = $1`, [role]);
+    // CREATE and ALTER ROLE take no parameters; the server's own quoting builds them.
+    const statement = found.rows.length ? 'alter role %I with login noinherit password %L' : 'create role %I with login noinherit password %L';
+    const sql = await admin.query<{ sql: string }>(`select format($1, $2::text, $3::text) as sql`, [statement, role, password]);
+    await admin.exec(sql.rows[0].sql);
+    await admin.exec(`grant authenticator to ${role}`);
+  });
+  return role;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The server's data folder
 
@@ -357,7 +386,7 @@ export interface DataFolderOptions {
 }
 
 export interface OpenedDatabase {
-  /** The connection requests use: `authenticator`, never an owner or superuser. */
+  /** The connection requests use: `authenticator` (on Postgres a login role of its own), never an owner or superuser. */
   db: Database;
   /** True when this start built the database. */
   built: boolean;
@@ -415,9 +444,9 @@ async function openExternal(url: string, options: DataFolderOptions): Promise<Op
       await rm(paths.storage, { recursive: true, force: true });
       await buildDatabase(admin, { seed, storageRoot: paths.storage });
     }
-    await retryCatalogueRace(() => setAuthenticatorPassword(admin, options.authenticatorPassword));
+    const user = await prepareServerLogin(admin, options.authenticatorPassword);
     return {
-      db: await asAuthenticator(admin, { connectionString: url, password: options.authenticatorPassword }),
+      db: await asAuthenticator(admin, { connectionString: url, user, password: options.authenticatorPassword }),
       built,
     };
   } finally {

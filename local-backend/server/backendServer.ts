@@ -37,6 +37,8 @@ export interface ServerDeps {
   config: BackendConfig;
   storageRoot: string;
   log?: (line: string) => void;
+  /** The sign-in throttle's clock; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 export interface ApiServer {
@@ -84,7 +86,7 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
   const catalogue = await loadCatalogue(deps.db);
   // PGlite runs without timers: a statement timeout would never fire there, and setting it costs every request.
   const roleTimeouts = deps.db.kind === 'postgres' ? await loadRoleTimeouts(deps.db) : new Map<string, string>();
-  const throttle = new SignInThrottle(deps.config.signIn);
+  const throttle = new SignInThrottle(deps.config.signIn, deps.now);
   let baseUrl = '';
   const restCtx = { db: deps.db, catalogue, roleTimeouts, jsonBodyLimit: deps.config.jsonBodyLimit };
   const authCtx = {

@@ -2,7 +2,7 @@ import { loadConfig, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
 import { openDataFolder } from '../db/provision';
 import { dataPaths } from '../paths';
-import { clearStagedFiles } from '../storage/objectFiles';
+import { recoverStoredObjects } from '../storage/recoverStoredObjects';
 import { createApiServer } from './backendServer';
 import { loadOrCreateSecrets, type Secrets } from './secrets';
 
@@ -16,6 +16,8 @@ export interface StartBackendOptions {
   /** An already opened `authenticator` connection (the test harness brings a prepared one). */
   database?: Database;
   log?: (line: string) => void;
+  /** The sign-in throttle's clock; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 export interface RunningBackend {
@@ -43,10 +45,11 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
         log: options.log,
       });
   const { db } = opened;
+  const log = options.log ?? console.error;
   let api;
   try {
-    await clearStagedFiles(paths.storage);
-    api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log: options.log ?? console.error });
+    await recoverStoredObjects(db, paths.storage, log);
+    api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log, now: options.now });
     const { server } = api;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

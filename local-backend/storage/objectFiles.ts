@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -51,7 +50,20 @@ export async function removeObjectFile(storageRoot: string, bucket: string, name
 /** Where uploads wait for their row to commit; never a bucket's folder (bucket ids start with a letter or digit). */
 const STAGING = '.staging';
 
-/** Holding files left by a server that stopped mid-upload; their rows never committed. */
+/** Holding files are named after the row version that carries their bytes. */
+const VERSION = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function heldFile(storageRoot: string, version: string): string {
+  if (!VERSION.test(version)) throw new Error(`invalid object version: ${version}`);
+  return path.join(storageRoot, STAGING, version);
+}
+
+/** Versions of the holding files a server left when it stopped mid-upload. */
+export async function stagedVersions(storageRoot: string): Promise<string[]> {
+  const names = await readdir(path.join(storageRoot, STAGING)).catch(() => []);
+  return names.filter((n) => VERSION.test(n));
+}
+
 export async function clearStagedFiles(storageRoot: string): Promise<void> {
   await rm(path.join(storageRoot, STAGING), { recursive: true, force: true });
 }
@@ -71,43 +83,69 @@ async function kindOf(file: string): Promise<'file' | 'dir' | undefined> {
   }
 }
 
-/**
- * Bytes in a holding file, not yet where readers look: `commit` moves them into place with a
- * rename (a reader never sees half an object), `discard` removes them.
- */
-export interface StagedObjectFile {
-  commit(): Promise<void>;
-  discard(): Promise<void>;
+export async function objectFileExists(storageRoot: string, bucket: string, name: string): Promise<boolean> {
+  return (await kindOf(objectFilePath(storageRoot, bucket, name))) === 'file';
 }
 
-/**
- * Writes an upload's bytes to a holding file. Bytes live in folders named after the path, so "a"
- * and "a/b" cannot both be kept: that is refused here, before the row is written.
- */
-export async function stageObjectFile(storageRoot: string, bucket: string, name: string, bytes: Uint8Array): Promise<StagedObjectFile> {
+/** Bytes live in folders named after the path, so "a" and "a/b" cannot both be kept: that is refused here. */
+export async function checkPlacement(storageRoot: string, bucket: string, name: string): Promise<void> {
   const file = objectFilePath(storageRoot, bucket, name);
   if ((await kindOf(file)) === 'dir') throw new PathCollision(`${bucket}/${name}`);
   const bucketDir = path.resolve(storageRoot, bucket);
   for (let dir = path.dirname(file); dir !== bucketDir && dir.startsWith(bucketDir); dir = path.dirname(dir)) {
     if ((await kindOf(dir)) === 'file') throw new PathCollision(`${bucket}/${name}`);
   }
-  const staging = path.join(storageRoot, STAGING);
-  await mkdir(staging, { recursive: true });
-  const held = path.join(staging, randomBytes(12).toString('hex'));
-  await writeFile(held, bytes);
+}
+
+/** Moves a holding file where readers look, with a rename, so a reader never sees half an object. */
+export async function placeStaged(storageRoot: string, version: string, bucket: string, name: string): Promise<void> {
+  const file = objectFilePath(storageRoot, bucket, name);
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    await rename(heldFile(storageRoot, version), file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') throw new PathCollision(`${bucket}/${name}`);
+    throw error;
+  }
+}
+
+/** Bytes in a holding file, not yet where readers look. */
+export interface StagedObjectFile {
+  /** Into place; the holding file stays when that fails. */
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/**
+ * Writes an upload's bytes to a holding file named after the version its row will carry: a server
+ * that stops after the row has committed finds them there at its next start and puts them in place.
+ */
+export async function stageObjectFile(
+  storageRoot: string,
+  bucket: string,
+  name: string,
+  version: string,
+  bytes: Uint8Array,
+): Promise<StagedObjectFile> {
+  // Refuses a name that could leave its bucket before any byte is written.
+  objectFilePath(storageRoot, bucket, name);
+  const held = heldFile(storageRoot, version);
+  await mkdir(path.dirname(held), { recursive: true });
   const discard = () => unlink(held).catch(() => undefined);
+  const handle = await open(held, 'w');
+  try {
+    await handle.writeFile(bytes);
+    // On disk before the row commits: a committed row must find its bytes after a power loss too.
+    await handle.sync();
+  } catch (error) {
+    await discard();
+    throw error;
+  } finally {
+    await handle.close();
+  }
   return {
-    async commit() {
-      try {
-        await mkdir(path.dirname(file), { recursive: true });
-        await rename(held, file);
-      } catch (error) {
-        await discard();
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') throw new PathCollision(`${bucket}/${name}`);
-        throw error;
-      }
-    },
+    commit: () => placeStaged(storageRoot, version, bucket, name),
     discard,
   };
 }

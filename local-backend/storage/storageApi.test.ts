@@ -95,6 +95,56 @@ describe('upload', () => {
     expect(anonymous.error?.message).toBe('new row violates row-level security policy');
   });
 
+  describe("into a colleague's or another company's folder", () => {
+    const REFUSED = { status: 400, json: { statusCode: '403', error: 'Unauthorized', message: 'new row violates row-level security policy' } };
+    const DUPLICATE = { status: 400, json: { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' } };
+    const COLLIDES = {
+      status: 400,
+      json: { statusCode: '409', error: 'Conflict', message: 'The object name collides with another object of the bucket on this server' },
+    };
+    /** Anna's photo at <company>/<folder>/photo.jpg, and the names that meet it. */
+    let folder: string;
+    let stored: string;
+    let bertilToken: string;
+    beforeAll(async () => {
+      bertilToken = await accessToken(await signedIn(backend, DEMO_ACCOUNTS.bertil));
+      folder = `${DEMO_COMPANY_ID}/folder-${Date.now()}`;
+      stored = `${folder}/photo.jpg`;
+      const up = await asAnna.storage.from('task-photos').upload(stored, JPEG, { contentType: 'image/jpeg' });
+      expect(up.error).toBeNull();
+    });
+    const taken: [string, () => string, unknown][] = [
+      ['the stored photo itself', () => stored, DUPLICATE],
+      ['a name below the stored photo', () => `${stored}/probe.jpg`, COLLIDES],
+      ['the folder holding it', () => folder, COLLIDES],
+    ];
+    const uploadAs = async (token: string, name: string) => {
+      const r = await call(backend, `/storage/v1/object/task-photos/${name}`, {
+        method: 'POST',
+        token,
+        headers: { 'content-type': 'image/jpeg', 'x-upsert': 'false' },
+        body: new Uint8Array([0xff, 0xd8, 7]),
+      });
+      return { status: r.status, json: r.json };
+    };
+
+    test.each([...taken, ['a free name', () => `${folder}/free-${++serial}.jpg`, undefined] as const])(
+      'another company is refused by the rules for %s, whatever the folder holds',
+      async (_label, name) => {
+        expect(await uploadAs(await accessToken(asGustav), name())).toEqual(REFUSED);
+      },
+    );
+
+    test.each(taken)('a colleague, whom the rules let write there, is told about %s', async (_label, name, answer) => {
+      expect(await uploadAs(bertilToken, name())).toEqual(answer);
+    });
+
+    test('the stored bytes are untouched by any of it', async () => {
+      const signed = await asAnna.storage.from('task-photos').createSignedUrl(stored, 60);
+      expect((await download(signed.data!.signedUrl)).bytes).toEqual(JPEG);
+    });
+  });
+
   test("the bucket's type and size limits apply", async () => {
     const gif = await asAnna.storage.from('task-photos').upload(photoPath(), JPEG, { contentType: 'image/gif' });
     expect(gif.error?.message).toBe('mime type image/gif is not supported');

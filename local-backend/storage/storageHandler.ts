@@ -9,13 +9,13 @@ import { matchRoute, type Route } from '../server/routes';
 import type { Secrets } from '../server/secrets';
 import {
   BUCKET_ID,
+  checkPlacement,
   fitsFileSystem,
   isSafeObjectName,
   PathCollision,
   readObjectFile,
   removeObjectFile,
   stageObjectFile,
-  type StagedObjectFile,
 } from './objectFiles';
 
 export interface StorageContext {
@@ -166,16 +166,11 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
         metadata = excluded.metadata, version = excluded.version, updated_at = now() returning id::text as id`
     : '';
   const newId = randomUUID();
+  const version = randomUUID();
   const collision = () => storageFail(400, '409', 'Conflict', 'The object name collides with another object of the bucket on this server');
   // Slow file work stays out of the transaction: the bytes wait in a holding file and are moved
   // into place only once their row has committed, so a refused or rolled-back upload leaves none.
-  let staged: StagedObjectFile;
-  try {
-    staged = await stageObjectFile(ctx.storageRoot, bucketId, name, bytes);
-  } catch (e) {
-    if (e instanceof PathCollision) collision();
-    throw e;
-  }
+  const staged = await stageObjectFile(ctx.storageRoot, bucketId, name, version, bytes);
   let id: string;
   try {
     // The row is written as the caller, so the bucket's policies decide.
@@ -183,13 +178,16 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
       // Without upsert nothing is read back, so only the bucket's insert policy applies.
       const r = await tx.query<{ id: string }>(
         `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-         values ($1, $2, $3, $4::uuid, $5, $6::jsonb, gen_random_uuid()::text)${conflict}`,
-        [newId, bucketId, name, owner, caller.userId ?? null, JSON.stringify(metadata)],
+         values ($1, $2, $3, $4::uuid, $5, $6::jsonb, $7)${conflict}`,
+        [newId, bucketId, name, owner, caller.userId ?? null, JSON.stringify(metadata), version],
       );
+      // Only once the rules have let the caller write here may the answer tell what the folder holds.
+      await checkPlacement(ctx.storageRoot, bucketId, name);
       return r.rows[0]?.id ?? newId;
     }, { roleTimeouts: ctx.roleTimeouts });
   } catch (e) {
     await staged.discard();
+    if (e instanceof PathCollision) collision();
     if (isDatabaseError(e)) {
       if (e.code === '23505') storageFail(400, '409', 'Duplicate', 'The resource already exists');
       if (e.code === '42501') storageFail(400, '403', 'Unauthorized', 'new row violates row-level security policy');
@@ -201,10 +199,12 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
   try {
     await staged.commit();
   } catch (e) {
-    // Another upload took the path's folder meanwhile: a new row without its bytes goes again.
+    // Another upload took the path's folder meanwhile: a new row without its bytes goes again,
+    // before its holding file, so a stop in between leaves nothing that start would put in place.
     if (!upsert) {
       await runAsRole(ctx.db, 'service_role', (tx) => tx.query(`delete from storage.objects where id = $1`, [id]));
     }
+    await staged.discard();
     if (e instanceof PathCollision) collision();
     if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') storageFail(400, '400', 'InvalidKey', 'Invalid key: the object name is too long for this server');
     throw e;

@@ -14,7 +14,7 @@ export function clientFor(backend: Pick<TestBackend, 'url' | 'anonKey'>, key = b
   });
 }
 
-export async function signedIn(backend: TestBackend, account: Pick<DemoAccount, 'email' | 'password'>): Promise<SupabaseClient> {
+export async function signedIn(backend: Pick<TestBackend, 'url' | 'anonKey'>, account: Pick<DemoAccount, 'email' | 'password'>): Promise<SupabaseClient> {
   const client = clientFor(backend);
   const { error } = await client.auth.signInWithPassword({ email: account.email, password: account.password });
   if (error) throw new Error(`sign-in of ${account.email} failed: ${error.message}`);
@@ -47,14 +47,18 @@ export async function accessToken(client: SupabaseClient): Promise<string> {
   return data.session.access_token;
 }
 
-/** Sends `rawPath` byte for byte: fetch would resolve dot segments such as %2e%2e before sending. */
+/**
+ * Sends `rawPath` byte for byte: fetch would resolve dot segments such as %2e%2e before sending.
+ * `from` is the loopback address to send from (127.0.0.0/8), to stand in for another client.
+ */
 export function rawRequest(
   backend: Pick<TestBackend, 'url' | 'anonKey'>,
   method: string,
   rawPath: string,
   headers: Record<string, string> = {},
   body?: Buffer | string,
-): Promise<{ status: number; text: string }> {
+  from?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   const url = new URL(backend.url);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -63,12 +67,13 @@ export function rawRequest(
         port: url.port,
         method,
         path: rawPath,
+        localAddress: from,
         headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}`, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', reject);
       },
     );

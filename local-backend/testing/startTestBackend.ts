@@ -21,6 +21,8 @@ export interface TestBackendOptions {
   log?: (line: string) => void;
   /** Runs as the database's owner before the server starts, e.g. to add a function a test needs. */
   prepare?: (owner: Database) => Promise<void>;
+  /** The sign-in throttle's clock. */
+  now?: () => number;
 }
 
 export interface TestBackend {
@@ -51,6 +53,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       database,
       secrets,
       log: options.log,
+      now: options.now,
       config: {
         host: '127.0.0.1',
         port: 0,
