@@ -13,6 +13,7 @@ $$;
 
 -- The times a trip's points may carry: from its start less a minute to its end (now while it
 -- runs) plus a minute, both included. The minute covers the phone's clock and late deliveries.
+-- The point trigger below writes the same bounds out; change both together.
 create or replace function private.trip_point_window(p_started_at timestamptz, p_ended_at timestamptz,
   out r_from timestamptz, out r_to timestamptz)
 language sql stable security definer
@@ -84,10 +85,19 @@ declare
   v_uid uuid := auth.uid();
   v_from_phone boolean := not private.is_platform_call();
   v_trip record;
-  v_window record;
   v_reason text;
 begin
-  select t.company_id, t.device_id, t.driver_profile_id, t.started_at, t.ended_at, t.deleted_at into v_trip
+  -- One query for everything the trip decides: this runs for every point of every batch.
+  select t.company_id, t.device_id, t.started_at, t.ended_at, t.deleted_at,
+    (new.device_id is null or exists (
+      select 1 from public.mobile_devices d where d.id = new.device_id and d.company_id = t.company_id
+    )) as device_known,
+    exists (
+      select 1 from public.user_profiles p
+      where p.auth_user_id = v_uid
+        and p.id = coalesce(t.driver_profile_id, (select d.last_profile_id from public.mobile_devices d where d.id = t.device_id))
+    ) as caller_drives
+  into v_trip
   from public.trips t where t.id = new.trip_id;
   if v_trip.company_id is null then
     v_reason := 'unknown trip';
@@ -98,29 +108,20 @@ begin
     v_reason := 'no valid position';
   elsif new.recorded_at is null then
     v_reason := 'no recording time';
-  elsif new.device_id is not null and not exists (
-    select 1 from public.mobile_devices d where d.id = new.device_id and d.company_id = v_trip.company_id
-  ) then
+  elsif not v_trip.device_known then
     v_reason := 'unknown device';
   elsif new.device_id is distinct from v_trip.device_id then
     v_reason := 'not the trip''s device';
   elsif v_from_phone and v_trip.deleted_at is not null then
     v_reason := 'trip removed';
-  elsif v_from_phone and not exists (
-    select 1 from public.user_profiles p
-    where p.auth_user_id = v_uid
-      and p.id = coalesce(
-        v_trip.driver_profile_id,
-        (select d.last_profile_id from public.mobile_devices d where d.id = v_trip.device_id))
-  ) then
+  elsif v_from_phone and not v_trip.caller_drives then
     v_reason := 'not the trip''s driver';
-  else
-    select w.r_from, w.r_to into v_window from private.trip_point_window(v_trip.started_at, v_trip.ended_at) w;
-    -- Also never more than the minute ahead of the server's clock, whatever end a trip was given.
-    if v_from_phone and (new.recorded_at not between v_window.r_from and v_window.r_to
-      or new.recorded_at > now() + interval '60 seconds') then
-      v_reason := 'outside the trip''s time';
-    end if;
+  -- The window of private.trip_point_window, written out for speed; and never more than the
+  -- minute ahead of the server's clock, whatever end a trip was given.
+  elsif v_from_phone and (
+    new.recorded_at not between v_trip.started_at - interval '60 seconds' and coalesce(v_trip.ended_at, now()) + interval '60 seconds'
+    or new.recorded_at > now() + interval '60 seconds') then
+    v_reason := 'outside the trip''s time';
   end if;
 
   if v_reason is not null then
