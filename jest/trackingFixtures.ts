@@ -12,7 +12,7 @@ export function fix(
 }
 
 /** Fixes this close together let a long drive fit the trip a test has just started. */
-const FIX_INTERVAL_MS = 20;
+const FIX_INTERVAL_MS = 1;
 /** A trip takes points from a minute before its start to a minute ahead of the clock; drives keep inside that. */
 const WINDOW_MARGIN_MS = 50_000;
 let nextStart = 0;
@@ -27,7 +27,7 @@ function driveStart(count: number): number {
 }
 
 /**
- * `count` fixes of a drive northwards, 20 ms apart, each about 11 m further on, recorded around now:
+ * `count` fixes of a drive northwards, 1 ms apart, each about 11 m further on, recorded around now:
  * inside the time of a trip the test has just started, since the backend sets other points aside.
  */
 export function drive(count: number, options: { startAt?: number; speed?: (index: number) => number | null } = {}): LocationObject[] {
