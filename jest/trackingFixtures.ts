@@ -11,17 +11,29 @@ export function fix(
   };
 }
 
-let nextDrive = 0;
+/** Fixes this close together let a long drive fit the trip a test has just started. */
+const FIX_INTERVAL_MS = 1;
+/** A trip takes points from a minute before its start to a minute ahead of the clock; drives keep inside that. */
+const WINDOW_MARGIN_MS = 50_000;
+let nextStart = 0;
+
+/** Each drive starts after the one before, so that no two drives of a test file share a recording time. */
+function driveStart(count: number): number {
+  const earliest = Date.now() - WINDOW_MARGIN_MS;
+  let start = Math.max(earliest, nextStart);
+  if (start + count * FIX_INTERVAL_MS > Date.now() + WINDOW_MARGIN_MS) start = earliest;
+  nextStart = start + count * FIX_INTERVAL_MS;
+  return start;
+}
 
 /**
- * `count` fixes of a drive northwards, one every 5 s, each about 11 m further on, starting at
- * distinct times per call so that no two drives of a test file share a recording time.
+ * `count` fixes of a drive northwards, 1 ms apart, each about 11 m further on, recorded around now:
+ * inside the time of a trip the test has just started, since the backend sets other points aside.
  */
 export function drive(count: number, options: { startAt?: number; speed?: (index: number) => number | null } = {}): LocationObject[] {
-  nextDrive += 1;
-  const startAt = options.startAt ?? Date.UTC(2026, 0, 1) + nextDrive * 86_400_000 + Math.floor(Math.random() * 3_600_000);
+  const startAt = options.startAt ?? driveStart(count);
   return Array.from({ length: count }, (_, i) =>
-    fix({ latitude: 59.3 + i * 0.0001, longitude: 18.0 + (i % 7) * 0.00003, speed: options.speed?.(i) ?? 10 + (i % 5) }, startAt + i * 5000),
+    fix({ latitude: 59.3 + i * 0.0001, longitude: 18.0 + (i % 7) * 0.00003, speed: options.speed?.(i) ?? 10 + (i % 5) }, startAt + i * FIX_INTERVAL_MS),
   );
 }
 

@@ -34,7 +34,8 @@ interface Point {
   satellites: null;
 }
 
-function batch(tripId: string, count: number, from = Date.UTC(2026, 0, 5, 8, 0, 0), deviceId: string | null = ANNA_DEVICE): Point[] {
+/** Points 5 s apart, by default from half an hour ago: inside a trip opened by `startTrip`. */
+function batch(tripId: string, count: number, from = Date.now() - 30 * 60_000, deviceId: string | null = ANNA_DEVICE): Point[] {
   return Array.from({ length: count }, (_, i) => ({
     trip_id: tripId,
     device_id: deviceId,
@@ -65,12 +66,12 @@ async function countPoints(tx: TestTx, tripId: string) {
   return rows[0].n;
 }
 
-/** A trip opened the way the phone opens one. */
+/** A trip opened the way the phone opens one, an hour ago, so that its points have room before now. */
 async function startTrip(tx: TestTx, lat: number | null, lon: number | null, caller: Caller = 'anna'): Promise<string> {
   await tx.as(caller);
   const { rows } = await tx.query<{ id: string }>(
     `insert into trips (company_id, vehicle_id, device_id, driver_profile_id, started_at, start_lat, start_lon)
-     values ($1, null, $2, $3, now(), $4, $5) returning id`,
+     values ($1, null, $2, $3, now() - interval '1 hour', $4, $5) returning id`,
     [anna.companyId, ANNA_DEVICE, anna.profileId, lat, lon],
   );
   return rows[0].id;
@@ -107,23 +108,6 @@ describe('telemetry uploads', () => {
       expect(await countPoints(tx, id)).toBe(3);
       const { rows } = await tx.query('select reason, count(*)::int as n from telemetry_dropped_points group by reason');
       expect(rows).toEqual([{ reason: "not the trip's device", n: 6 }]);
-    }));
-
-  test('points of a trip that has ended or was removed are still accepted', () =>
-    db.run('anna', async (tx) => {
-      await insertPoints(tx, batch(trip(1), 5, Date.now()));
-      await tx.as('service');
-      await tx.query('update trips set deleted_at = now() where id = $1', [trip(2)]);
-      await tx.as('anna');
-      await insertPoints(tx, batch(trip(2), 5, Date.now()));
-      await tx.as('service');
-      const { rows } = await tx.query<{ trip_id: string; n: number }>(
-        `select trip_id, count(*)::int as n from telemetry_points where recorded_at > now() - interval '1 minute' group by trip_id order by trip_id`,
-      );
-      expect(rows).toEqual([
-        { trip_id: trip(1), n: 5 },
-        { trip_id: trip(2), n: 5 },
-      ]);
     }));
 
   test.each<[string, (p: Point) => Point, string]>([
@@ -176,7 +160,9 @@ describe('telemetry uploads', () => {
     const admin = openPostgres(scratch.url, 4);
     try {
       await buildDatabase(admin);
-      const points = batch(trip(1), 25, Date.now());
+      // Between the recorded trip's own points, which lie 5 s apart from its start.
+      const { rows: started } = await admin.query<{ at: Date }>('select started_at as at from trips where id = $1', [trip(1)]);
+      const points = batch(trip(1), 25, started[0].at.getTime() + 2500);
       const upload = async () => {
         const client = new pg.Client({ connectionString: scratch.url });
         await client.connect();
@@ -194,8 +180,8 @@ describe('telemetry uploads', () => {
       };
       await Promise.all([upload(), upload(), upload()]);
       const { rows: counted } = await admin.query<{ n: number }>(
-        `select count(*)::int as n from telemetry_points where trip_id = $1 and recorded_at > now() - interval '1 minute'`,
-        [trip(1)],
+        `select count(*)::int as n from telemetry_points where trip_id = $1 and recorded_at = any($2::timestamptz[])`,
+        [trip(1), points.map((p) => p.recorded_at)],
       );
       expect(counted[0].n).toBe(25);
     } finally {
@@ -224,11 +210,10 @@ describe('trip rows the phone writes', () => {
       const id = await startTrip(tx, null, null);
       // Odenplan 1 and, 600 m off, nothing: the nearer of two candidates wins
       const { rows } = await tx.query(
-        `update trips set ended_at = now(), end_lat = 59.3432, end_lon = 18.0500, distance_meters = 1200, max_speed_kmh = 45
-         where id = $1 returning start_address, end_address, distance_meters, max_speed_kmh`,
+        `update trips set ended_at = now(), end_lat = 59.3432, end_lon = 18.0500 where id = $1 returning start_address, end_address`,
         [id],
       );
-      expect(rows[0]).toEqual({ start_address: null, end_address: 'Odenplan 1, Stockholm', distance_meters: 1200, max_speed_kmh: 45 });
+      expect(rows[0]).toEqual({ start_address: null, end_address: 'Odenplan 1, Stockholm' });
     }));
 
   test("another company's objects never name a trip", () =>

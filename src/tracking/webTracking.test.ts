@@ -58,9 +58,10 @@ test('in a browser a trip starts, records the page\'s positions and stops with i
   expect(await isBackgroundLocationRunning()).toBe(true);
   expect(await getActiveTrip()).toMatchObject({ id: trip.id });
 
-  // Half a kilometre northwards, a position every 5 s about 17 m further on.
-  const t0 = Date.now();
-  const route = Array.from({ length: 30 }, (_, i) => ({ latitude: 59.33 + i * 0.00015, longitude: 18.06 }));
+  // Half a kilometre northwards, a position every 5 s about 28 m further on, within a minute of now
+  // either way: the time a trip just started takes points from.
+  const t0 = Date.now() - 45_000;
+  const route = Array.from({ length: 20 }, (_, i) => ({ latitude: 59.33 + i * 0.00025, longitude: 18.06 }));
   route.forEach((p, i) => browser.emit(p.latitude, p.longitude, t0 + i * 5000, { speed: 10 }));
   await Promise.all(handled);
 
@@ -70,7 +71,7 @@ test('in a browser a trip starts, records the page\'s positions and stops with i
   expect(closed).toMatchObject({ id: trip.id, distance_meters: expected, max_speed_kmh: 36 });
   expect(await isBackgroundLocationRunning()).toBe(false);
   expect(browser.watches.size).toBe(0);
-  expect(await storedPointsOf(trip.id)).toHaveLength(30);
+  expect(await storedPointsOf(trip.id)).toHaveLength(20);
   expect(await storedTrip(trip.id)).toMatchObject({ start_lat: 59.33, end_lat: 59.3345 });
   expect(await getActiveTrip()).toBeNull();
 });

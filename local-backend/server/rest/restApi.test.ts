@@ -198,7 +198,10 @@ describe('table reads', () => {
 describe('writes', () => {
   test('insert of a list without select answers 201 with no body; keys missing from a row become NULL', async () => {
     const trip = await newTrip(asAnna);
-    const at = (s: number) => new Date(Date.UTC(2030, 0, 1, 12, 0, s)).toISOString();
+    // Whole seconds within the half minute before now: inside the time of the trip just started.
+    const t0 = Math.floor(Date.now() / 1000) * 1000 - 30_000;
+    const at = (s: number) => new Date(t0 + s * 1000).toISOString();
+    const storedAt = (s: number) => at(s).replace('.000Z', '+00:00');
     const points = [
       { trip_id: trip, device_id: null, company_id: DEMO_COMPANY_ID, recorded_at: at(0), latitude: 59.3, longitude: 18.0, altitude_m: 12, angle: 90, speed_kmh: 30, satellites: 7 },
       { trip_id: trip, device_id: null, company_id: DEMO_COMPANY_ID, recorded_at: at(5), latitude: 59.301, longitude: 18.001, speed_kmh: 31 },
@@ -207,8 +210,8 @@ describe('writes', () => {
     expect(res).toMatchObject({ status: 201, data: null, error: null });
     const stored = await asAnna.from('telemetry_points').select('recorded_at, altitude_m, satellites, speed_kmh').eq('trip_id', trip).order('recorded_at');
     expect(stored.data).toEqual([
-      { recorded_at: '2030-01-01T12:00:00+00:00', altitude_m: 12, satellites: 7, speed_kmh: 30 },
-      { recorded_at: '2030-01-01T12:00:05+00:00', altitude_m: null, satellites: null, speed_kmh: 31 },
+      { recorded_at: storedAt(0), altitude_m: 12, satellites: 7, speed_kmh: 30 },
+      { recorded_at: storedAt(5), altitude_m: null, satellites: null, speed_kmh: 31 },
     ]);
   });
 
@@ -233,13 +236,14 @@ describe('writes', () => {
       .single();
     expect(closed.error).toBeNull();
     expect(closed.status).toBe(200);
-    expect(closed.data).toMatchObject({ id: trip, ended_at: '2030-03-01T09:30:00+00:00', distance_meters: 1234, max_speed_kmh: 50 });
+    // The database keeps the figures the trip's points give, none here, whatever a driver sends.
+    expect(closed.data).toMatchObject({ id: trip, ended_at: '2030-03-01T09:30:00+00:00', distance_meters: 0, max_speed_kmh: 0 });
     const repaired = await asAnna.from('trips').update({ distance_meters: 1500, max_speed_kmh: 55 }).eq('id', trip);
     expect(repaired).toMatchObject({ status: 204, error: null });
     const closeAgain = await asAnna.from('trips').update({ ended_at: '2030-03-02T00:00:00.000Z' }).eq('id', trip).is('ended_at', null);
     expect(closeAgain.status).toBe(204);
     const row = await asAnna.from('trips').select('ended_at, distance_meters').eq('id', trip).single();
-    expect(row.data).toEqual({ ended_at: '2030-03-01T09:30:00+00:00', distance_meters: 1500 });
+    expect(row.data).toEqual({ ended_at: '2030-03-01T09:30:00+00:00', distance_meters: 0 });
   });
 
   test('update with single that matches no row is 406 and changes nothing', async () => {
