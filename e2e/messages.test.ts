@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, expectAccessible, expectEventually, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 
 let browser: Browser;
@@ -23,13 +23,19 @@ const PHOTOS = [
   photoFile('skylt.png', 500, 500),
 ];
 
-const composeField = (page: Page) => page.getByPlaceholder('Ditt meddelande...');
-const attachButton = (page: Page) => page.getByRole('button', { name: /^(Bifoga bild|Lägg till bild)$/ });
-const removeButtons = (page: Page) => page.getByRole('button', { name: '×', exact: true });
+const composeField = (page: Page) => page.getByPlaceholder(/^(Ditt meddelande|Your message)\.\.\.$/);
+const attachButton = (page: Page) => page.getByRole('button', { name: /^(Bifoga bild|Lägg till bild|Attach photo|Add photo)$/ });
+const removeButtons = (page: Page) => page.getByRole('button', { name: /^(Ta bort bild|Remove photo) \d$/ });
 
-async function openMessages(page: Page): Promise<void> {
-  await openTab(page, 'Meddelanden');
+async function openMessages(page: Page, tab = 'Meddelanden'): Promise<void> {
+  await openTab(page, tab);
   await composeField(page).waitFor();
+}
+
+/** Whether the service role can still sign and fetch a message photo. */
+async function photoStored(path: string): Promise<boolean> {
+  const signed = await serviceClient().storage.from('message-photos').createSignedUrl(path, 60);
+  return !signed.error && (await fetch(signed.data.signedUrl)).ok;
 }
 
 /** Presses the attach button and answers the browser's file chooser with the photo, as a driver picks one. */
@@ -103,7 +109,7 @@ describe('messages to the supervisor', () => {
       await saveScreenshot(page, 'messages-photo-limit');
       await expectAccessible(page);
 
-      await removeButtons(page).first().click();
+      await page.getByRole('button', { name: 'Ta bort bild 1' }).click();
       await page.getByRole('button', { name: 'Lägg till bild', disabled: false }).waitFor();
       expect(await removeButtons(page).count()).toBe(3);
       await attachPhoto(page, PHOTOS[4]);
@@ -135,6 +141,91 @@ describe('messages to the supervisor', () => {
       expect(await composeField(page).inputValue()).toBe('Foto från platsen');
       expect(await removeButtons(page).count()).toBe(1);
       await saveScreenshot(page, 'messages-no-company');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a photo taken away while a slow send uploads does not go with the message, and its file leaves the bucket', async () => {
+    const account = await createAccount({ firstName: 'Siri' });
+    const body = `Två av tre bilder ${Date.now()}`;
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, account.email, account.password);
+      await openMessages(page);
+      await composeField(page).fill(body);
+      // The same picture twice: uploaded together they must still get a path each.
+      await attachPhoto(page, PHOTOS[0]);
+      await attachPhoto(page, PHOTOS[0]);
+      await attachPhoto(page, PHOTOS[1]);
+
+      // Hold the uploads, the slow part of a send, until the third photo has been taken away.
+      const uploaded: string[] = [];
+      let allHeld!: () => void;
+      const held = new Promise<void>((resolve) => (allHeld = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/storage/v1/object/message-photos/**', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        uploaded.push(decodeURIComponent(new URL(route.request().url()).pathname.replace('/storage/v1/object/message-photos/', '')));
+        if (uploaded.length === 3) allHeld();
+        await released;
+        await route.continue();
+      });
+      await page.getByRole('button', { name: 'Skicka' }).click();
+      await held;
+      await page.getByRole('button', { name: 'Ta bort bild 3' }).click();
+      expect(await removeButtons(page).count()).toBe(2);
+      await saveScreenshot(page, 'messages-photo-removed-while-sending');
+      release();
+
+      await page.getByText('Meddelandet skickades.', { exact: true }).waitFor();
+      const newest = page.locator('[data-testid^="sent-message-"]').first();
+      await newest.getByText(body, { exact: true }).waitFor();
+      expect(await newest.getByText('2 bifogade bilder', { exact: true }).count()).toBe(1);
+
+      const { data: sent, error } = await serviceClient().from('messages').select('photos(storage_path)').eq('body', body).single();
+      if (error) throw new Error(error.message);
+      const attached = (sent.photos as { storage_path: string }[]).map((photo) => photo.storage_path).sort();
+      expect(new Set(uploaded).size).toBe(3);
+      expect(attached).toHaveLength(2);
+      // The two identical photos went, each under its own path, and the third did not.
+      const sizeOf = (path: string) => /-(\d+)\.jpg$/.exec(path)?.[1];
+      expect(sizeOf(attached[0])).toBe(sizeOf(attached[1]));
+      const [unsent] = uploaded.filter((path) => !attached.includes(path));
+      await expectEventually(() => photoStored(unsent), false);
+      expect(await Promise.all(attached.map(photoStored))).toEqual([true, true]);
+      await saveScreenshot(page, 'messages-sent-without-removed-photo');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in English, a double tap on a remove control takes away one photo, and a counter shows near the length limit', async () => {
+    const bertil = DEMO_ACCOUNTS.bertil;
+    const { context, page, pageErrors } = await openApp(browser, 'en-GB');
+    try {
+      await signIn(page, bertil.email, bertil.password);
+      await openMessages(page, 'Messages');
+      for (const photo of PHOTOS.slice(0, 3)) await attachPhoto(page, photo);
+      await page.getByRole('button', { name: 'Remove photo 1', disabled: false }).waitFor();
+
+      // A finger taps twice at one point; the second photo slides into the first one's place between the taps.
+      const box = await page.getByRole('button', { name: 'Remove photo 1' }).boundingBox();
+      if (!box) throw new Error('the remove control is not on screen');
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(200);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.getByRole('button', { name: 'Remove photo 1', disabled: false }).waitFor();
+      expect(await removeButtons(page).count()).toBe(2);
+
+      await composeField(page).fill('Lorem ipsum '.repeat(166));
+      await page.getByText('Characters left: 8', { exact: true }).waitFor();
+      await saveScreenshot(page, 'messages-en-counter');
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
     } finally {

@@ -159,6 +159,8 @@ export const sv = Object.freeze({
   'msg.nPhotos': '{count} bifogade bilder',
   'msg.journal': 'Journal',
   'msg.noJournal': 'Allmänt',
+  'msg.removePhoto': 'Ta bort bild {number}',
+  'msg.charactersLeft': 'Tecken kvar: {count}',
 
   'profile.title': 'Profil',
   'profile.language': 'Språk',
@@ -369,6 +371,8 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'msg.nPhotos': '{count} attached photos',
   'msg.journal': 'Journal',
   'msg.noJournal': 'General',
+  'msg.removePhoto': 'Remove photo {number}',
+  'msg.charactersLeft': 'Characters left: {count}',
 
   'profile.title': 'Profile',
   'profile.language': 'Language',

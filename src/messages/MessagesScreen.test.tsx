@@ -2,10 +2,21 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
+import { adminClient, createTestCompany, createTestUser, signInApp } from '../../jest/testBackend';
+import { supabase } from '../backend/supabase';
+import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
-import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
+import { pickPhoto, preparePhoto, requestPhotoPermission, type PreparedPhoto } from '../lib/photoPreparation';
 import { formatSentTime } from './formatSentTime';
-import { createMessage, fetchJournals, fetchMyMessages, uploadMessagePhoto, type Journal, type SentMessage } from './messageService';
+import {
+  createMessage,
+  fetchJournals,
+  fetchMyMessages,
+  removeMessagePhotos,
+  uploadMessagePhoto,
+  type Journal,
+  type SentMessage,
+} from './messageService';
 import { MessagesScreen } from './MessagesScreen';
 
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
@@ -14,6 +25,7 @@ jest.mock('./messageService', () => ({
   createMessage: jest.fn(),
   fetchJournals: jest.fn(),
   fetchMyMessages: jest.fn(),
+  removeMessagePhotos: jest.fn(),
 }));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
@@ -26,6 +38,7 @@ const upload = jest.mocked(uploadMessagePhoto);
 const create = jest.mocked(createMessage);
 const readJournals = jest.mocked(fetchJournals);
 const readMessages = jest.mocked(fetchMyMessages);
+const removeFiles = jest.mocked(removeMessagePhotos);
 const askPermission = jest.mocked(requestPhotoPermission);
 const pick = jest.mocked(pickPhoto);
 const prepare = jest.mocked(preparePhoto);
@@ -67,15 +80,15 @@ function message(id: string, fields: Partial<SentMessage> = {}): SentMessage {
   };
 }
 
-async function showMessages(options: { locale?: 'sv' | 'en' } = {}) {
+async function showMessages(options: { locale?: 'sv' | 'en'; tapSettleMs?: number } = {}) {
   const view = await renderScreen(<MessagesScreen session={session()} />, options);
   await settle();
   return view;
 }
 
 const sendButton = () => screen.getByRole('button', { name: 'Skicka' });
-const attachButton = () => screen.getByRole('button', { name: /^(Bifoga bild|Lägg till bild)$/ });
-const removeButtons = () => screen.queryAllByRole('button', { name: '×' });
+const attachButton = () => screen.getByRole('button', { name: /^(Bifoga bild|Lägg till bild|Attach photo|Add photo)$/ });
+const removeButtons = () => screen.queryAllByRole('button', { name: /^(Ta bort bild|Remove photo) \d$/ });
 const messageField = () => screen.getByPlaceholderText('Ditt meddelande...');
 
 let photoNumber = 0;
@@ -86,6 +99,24 @@ async function attachPhoto() {
   prepare.mockResolvedValueOnce({ uri: `file:///prepared-${photoNumber}.jpg`, base64: `b64-${photoNumber}` });
   await fireEvent.press(attachButton());
   await settle();
+}
+
+/** Starts the attach flow and holds the prepared photo back until the test hands it over. */
+async function startAttaching() {
+  photoNumber += 1;
+  const n = photoNumber;
+  const prepared = deferred<PreparedPhoto | null>();
+  askPermission.mockResolvedValueOnce(true);
+  pick.mockResolvedValueOnce(`file:///picked-${n}.jpg`);
+  prepare.mockReturnValueOnce(prepared.promise);
+  await fireEvent.press(attachButton());
+  await settle();
+  return {
+    handOver: async () => {
+      await act(async () => prepared.resolve({ uri: `file:///prepared-${n}.jpg`, base64: `b64-${n}` }));
+      await settle();
+    },
+  };
 }
 
 // The test renderer draws no pull gesture; the list hands its refresh control the handler.
@@ -103,6 +134,7 @@ beforeEach(() => {
   readMessages.mockReset().mockResolvedValue([]);
   upload.mockReset().mockImplementation(async (companyId, base64) => `${companyId}/${base64}.jpg`);
   create.mockReset().mockResolvedValue(undefined);
+  removeFiles.mockReset().mockResolvedValue(undefined);
   askPermission.mockReset();
   pick.mockReset();
   prepare.mockReset();
@@ -278,8 +310,8 @@ describe('MessagesScreen sending', () => {
     await fireEvent.press(sendButton());
     // Both uploads have started before either has ended.
     expect(upload.mock.calls).toEqual([
-      ['c1', 'b64-1'],
-      ['c1', 'b64-2'],
+      ['c1', 'b64-1', expect.any(Number)],
+      ['c1', 'b64-2', expect.any(Number)],
     ]);
     expect(screen.getByRole('button', { name: 'Skicka' })).toBeDisabled();
     expect(attachButton()).toBeDisabled();
@@ -427,6 +459,266 @@ describe('MessagesScreen photos', () => {
     await settle();
     expect(removeButtons()).toHaveLength(0);
     if (shown) expect(screen.getByText(shown)).toBeTruthy();
-    else expect(screen.queryByRole('alert')).toBeNull();
+    else expect(screen.queryByTestId('messages-error')).toBeNull();
+  });
+});
+
+describe('MessagesScreen changes while a send runs', () => {
+  test('a photo still being prepared at Send is not sent and stays in the composer for the next message', async () => {
+    const created = deferred<void>();
+    create.mockReturnValueOnce(created.promise);
+    await showMessages();
+    await fireEvent.changeText(messageField(), 'Hej');
+    const late = await startAttaching();
+    await fireEvent.press(sendButton());
+    await late.handOver();
+    await act(async () => created.resolve());
+    await settle();
+
+    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(upload).not.toHaveBeenCalled();
+    expect(screen.getByText('Meddelandet skickades.')).toBeTruthy();
+    expect(messageField().props.value).toBe('');
+    expect(removeButtons()).toHaveLength(1);
+
+    await fireEvent.press(sendButton());
+    await settle();
+    expect(create).toHaveBeenLastCalledWith('', ['c1/b64-1.jpg'], null);
+  });
+
+  test.each([
+    {
+      when: 'while the photos upload',
+      hold: 'upload' as const,
+      sent: ['c1/b64-1.jpg'],
+      removed: [[['c1/b64-2.jpg']]],
+    },
+    {
+      when: 'once the message is being created',
+      hold: 'create' as const,
+      sent: ['c1/b64-1.jpg', 'c1/b64-2.jpg'],
+      removed: [],
+    },
+  ])('a photo taken away $when: sent $sent, files removed $removed', async ({ hold, sent, removed }) => {
+    const second = deferred<string>();
+    const created = deferred<void>();
+    if (hold === 'upload') upload.mockImplementationOnce(async (companyId, base64) => `${companyId}/${base64}.jpg`).mockReturnValueOnce(second.promise);
+    else create.mockReturnValueOnce(created.promise);
+    await showMessages();
+    await fireEvent.changeText(messageField(), 'Två bilder');
+    await attachPhoto();
+    await attachPhoto();
+
+    await fireEvent.press(sendButton());
+    await settle();
+    await fireEvent.press(removeButtons()[1]);
+    if (hold === 'upload') await act(async () => second.resolve('c1/b64-2.jpg'));
+    else await act(async () => created.resolve());
+    await settle();
+
+    expect(create.mock.calls).toEqual([['Två bilder', sent, null]]);
+    expect(removeFiles.mock.calls).toEqual(removed);
+    expect(removeButtons()).toHaveLength(0);
+    expect(screen.getByText('Meddelandet skickades.')).toBeTruthy();
+  });
+
+  test('every photo taken away during the send and no text: nothing is sent, the uploaded file goes', async () => {
+    const only = deferred<string>();
+    upload.mockReturnValueOnce(only.promise);
+    await showMessages();
+    await attachPhoto();
+    await fireEvent.press(sendButton());
+    await fireEvent.press(removeButtons()[0]);
+    await act(async () => only.resolve('c1/b64-1.jpg'));
+    await settle();
+
+    expect(create).not.toHaveBeenCalled();
+    expect(removeFiles.mock.calls).toEqual([[['c1/b64-1.jpg']]]);
+    expect(screen.queryByText('Meddelandet skickades.')).toBeNull();
+    expect(screen.queryByTestId('messages-error')).toBeNull();
+  });
+
+  test('a photo taken away during a send that then fails has its file removed; the others stay attached', async () => {
+    const second = deferred<string>();
+    upload
+      .mockImplementationOnce(async () => {
+        throw new Error('Failed to fetch');
+      })
+      .mockReturnValueOnce(second.promise);
+    await showMessages();
+    await attachPhoto();
+    await attachPhoto();
+    await fireEvent.press(sendButton());
+    await settle();
+    await fireEvent.press(removeButtons()[1]);
+    await act(async () => second.resolve('c1/b64-2.jpg'));
+    await settle();
+
+    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+    expect(removeFiles.mock.calls).toEqual([[['c1/b64-2.jpg']]]);
+    expect(removeButtons()).toHaveLength(1);
+  });
+
+  test('text typed after Send stays; only what was sent is cleared', async () => {
+    const created = deferred<void>();
+    create.mockReturnValueOnce(created.promise);
+    await showMessages();
+    await fireEvent.changeText(messageField(), 'Hej');
+    await fireEvent.press(sendButton());
+    await fireEvent.changeText(messageField(), 'Hej\nEn sak till');
+    await act(async () => created.resolve());
+    await settle();
+
+    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(messageField().props.value).toBe('En sak till');
+  });
+
+  test('a journal chosen during the send stays chosen for the next message', async () => {
+    const created = deferred<void>();
+    create.mockReturnValueOnce(created.promise);
+    await showMessages();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Avvikelse' }));
+    await fireEvent.changeText(messageField(), 'Första');
+    await fireEvent.press(sendButton());
+    await fireEvent.press(screen.getByRole('radio', { name: 'Övrigt' }));
+    await act(async () => created.resolve());
+    await settle();
+
+    expect(create).toHaveBeenCalledWith('Första', [], 'j-avv');
+    expect(screen.getByRole('radio', { name: 'Övrigt', checked: true })).toBeTruthy();
+    await fireEvent.changeText(messageField(), 'Andra');
+    await fireEvent.press(sendButton());
+    await settle();
+    expect(create).toHaveBeenLastCalledWith('Andra', [], 'j-ovr');
+  });
+});
+
+describe('MessagesScreen photo paths', () => {
+  const actual = jest.requireActual<typeof import('./messageService')>('./messageService');
+
+  afterEach(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+  });
+
+  test('two identical photos whose uploads begin in the same millisecond are both stored, each under its own path', async () => {
+    const companyId = await createTestCompany();
+    const worker = await createTestUser(companyId);
+    await signInApp(worker);
+    fetchProfile.mockResolvedValue(profile({ id: worker.profileId, company_id: companyId }));
+    const started: Promise<string>[] = [];
+    upload.mockImplementation((...args) => {
+      const path = actual.uploadMessagePhoto(...args);
+      started.push(path);
+      return path;
+    });
+    await showMessages();
+    const samePhoto = Buffer.from('one and the same photo').toString('base64');
+    for (const n of [1, 2]) {
+      askPermission.mockResolvedValueOnce(true);
+      pick.mockResolvedValueOnce(`file:///same-${n}.jpg`);
+      prepare.mockResolvedValueOnce({ uri: `file:///same-${n}-small.jpg`, base64: samePhoto });
+      await fireEvent.press(attachButton());
+      await settle();
+    }
+
+    const frozen = jest.spyOn(Date, 'now').mockReturnValue(Date.now());
+    await fireEvent.press(sendButton());
+    frozen.mockRestore();
+    await act(async () => {
+      await Promise.allSettled(started);
+    });
+    await settle();
+
+    expect(screen.getByText('Meddelandet skickades.')).toBeTruthy();
+    const paths = create.mock.calls[0]?.[1];
+    expect(paths).toHaveLength(2);
+    expect(new Set(paths).size).toBe(2);
+    for (const path of paths ?? []) {
+      expect(path).toMatch(new RegExp(`^${companyId}/message-\\d{13}-${'one and the same photo'.length}\\.jpg$`));
+      const signed = await adminClient().storage.from('message-photos').createSignedUrl(path, 60);
+      expect(signed.error).toBeNull();
+      expect(await (await fetch(signed.data!.signedUrl)).text()).toBe('one and the same photo');
+    }
+  });
+});
+
+describe('MessagesScreen photo limit and names', () => {
+  test('a fifth photo from two pickers answered at once is refused with the limit text', async () => {
+    await showMessages();
+    for (let i = 0; i < 3; i += 1) await attachPhoto();
+    const first = await startAttaching();
+    const second = await startAttaching();
+    await first.handOver();
+    await second.handOver();
+
+    expect(removeButtons()).toHaveLength(4);
+    expect(screen.getByText('Du kan bifoga upp till 4 bilder.')).toBeTruthy();
+  });
+
+  test.each([
+    ['sv' as const, ['Ta bort bild 1', 'Ta bort bild 2']],
+    ['en' as const, ['Remove photo 1', 'Remove photo 2']],
+  ])('in %s each remove control names the photo it takes away', async (locale, names) => {
+    await showMessages({ locale });
+    await attachPhoto();
+    await attachPhoto();
+    expect(removeButtons().map((button) => button.props.accessibilityLabel)).toEqual(names);
+
+    await fireEvent.press(screen.getByRole('button', { name: names[0] }));
+    await fireEvent.press(screen.getByRole('button', { name: locale === 'sv' ? 'Skicka' : 'Send' }));
+    await settle();
+    expect(create).toHaveBeenCalledWith('', ['c1/b64-2.jpg'], null);
+  });
+});
+
+describe('MessagesScreen length counter', () => {
+  test.each([
+    { locale: 'sv' as const, length: 1799, shown: null },
+    { locale: 'sv' as const, length: 1800, shown: 'Tecken kvar: 200' },
+    { locale: 'en' as const, length: 2000, shown: 'Characters left: 0' },
+  ])('in $locale at $length characters it shows $shown', async ({ locale, length, shown }) => {
+    await showMessages({ locale });
+    await fireEvent.changeText(screen.getByLabelText(locale === 'sv' ? 'Skriv till din arbetsledare' : 'Write to your supervisor'), 'a'.repeat(length));
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByText(/^(Tecken kvar|Characters left)/)).toBeNull();
+  });
+});
+
+describe('MessagesScreen quick fingers', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+
+  async function attachAndWait() {
+    await attachPhoto();
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+  }
+
+  test('a double tap on a remove control takes away one photo, not the one that slides into its place', async () => {
+    await showMessages({ tapSettleMs: TAP_SETTLE_MS });
+    for (let i = 0; i < 3; i += 1) await attachAndWait();
+
+    await fireEvent.press(removeButtons()[0]);
+    await fireEvent.press(removeButtons()[0]);
+    expect(removeButtons()).toHaveLength(2);
+
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+    await fireEvent.press(removeButtons()[0]);
+    expect(removeButtons()).toHaveLength(1);
+  });
+
+  test('the send button that moves up when the last photo goes ignores a double tap meant for the photo', async () => {
+    await showMessages({ tapSettleMs: TAP_SETTLE_MS });
+    await fireEvent.changeText(messageField(), 'Hej');
+    await attachAndWait();
+
+    await fireEvent.press(removeButtons()[0]);
+    await fireEvent.press(sendButton());
+    await settle();
+    expect(create).not.toHaveBeenCalled();
+
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+    await fireEvent.press(sendButton());
+    await settle();
+    expect(create).toHaveBeenCalledWith('Hej', [], null);
   });
 });

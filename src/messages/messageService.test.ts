@@ -14,6 +14,7 @@ import {
   fetchJournals,
   fetchMyMessages,
   messagePhotoPath,
+  removeMessagePhotos,
   sentMessageFromRow,
   uploadMessagePhoto,
   type SentMessage,
@@ -161,13 +162,36 @@ describe('sending a message', () => {
 
   it('never replaces a photo: a second one in the same millisecond with a size equal modulo 100000 is refused', async () => {
     await signInApp(worker);
-    jest.spyOn(Date, 'now').mockReturnValue(Date.now());
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now);
     const first = await uploadMessagePhoto(companyId, base64Of('a'.repeat(100001)));
 
     await expect(uploadMessagePhoto(companyId, base64Of('b'))).rejects.toMatchObject({
       message: 'The resource already exists',
     });
     expect((await storedFile(first)).text).toBe('a'.repeat(100001));
+    // The time given for an upload makes the path, so the next millisecond is a path of its own.
+    expect(await uploadMessagePhoto(companyId, base64Of('b'), now + 1)).toBe(`${companyId}/message-${now + 1}-1.jpg`);
+  });
+});
+
+describe('removeMessagePhotos', () => {
+  it('takes an unsent photo out of the bucket and leaves one a sent message holds', async () => {
+    await signInApp(worker);
+    const [unsent, sent] = await Promise.all([
+      uploadMessagePhoto(companyId, base64Of('taken away'), Date.now()),
+      uploadMessagePhoto(companyId, base64Of('sent with the message'), Date.now() + 1),
+    ]);
+    await createMessage('Med en bild', [sent], null);
+
+    await removeMessagePhotos([unsent, sent]);
+
+    await expect(storedFile(unsent)).rejects.toThrow('Object not found');
+    expect((await storedFile(sent)).text).toBe('sent with the message');
+  });
+
+  it("fails with the store's message when the request is refused", async () => {
+    await expect(removeMessagePhotos([])).rejects.toMatchObject({ message: 'body/prefixes must hold 1 to 1000 object names' });
   });
 });
 

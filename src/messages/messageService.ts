@@ -32,16 +32,26 @@ export function messagePhotoPath(companyId: string, nowMs: number, sizeBytes: nu
 
 /**
  * Stores one prepared JPEG (standard base64) and gives its path for `createMessage`. Never
- * overwrites: two uploads that land on the same path leave the second refused by the store.
+ * overwrites: two uploads that land on the same path leave the second refused by the store, so
+ * photos uploaded together are given times a millisecond apart.
  */
-export async function uploadMessagePhoto(companyId: string, base64: string): Promise<string> {
+export async function uploadMessagePhoto(companyId: string, base64: string, uploadedAtMs: number = Date.now()): Promise<string> {
   const bytes = toByteArray(base64);
-  const path = messagePhotoPath(companyId, Date.now(), bytes.length);
+  const path = messagePhotoPath(companyId, uploadedAtMs, bytes.length);
   const { error } = await supabase.storage
     .from(MESSAGE_PHOTO_BUCKET)
     .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
   if (error) throw new Error(error.message);
   return path;
+}
+
+/**
+ * Takes uploaded photos that no message holds out of the bucket again. The store removes only the
+ * uploader's own files that nothing points to, and leaves the rest without an error.
+ */
+export async function removeMessagePhotos(paths: readonly string[]): Promise<void> {
+  const { error } = await supabase.storage.from(MESSAGE_PHOTO_BUCKET).remove([...paths]);
+  if (error) throw new Error(error.message);
 }
 
 /** Sends a message with the photos uploaded for it; the body is sent as given (empty for photos only). */
