@@ -139,7 +139,7 @@ function MoonlandersView({ userId }: { userId: string }) {
               <View role="alert" style={styles.banner}>
                 <ErrorBanner message={error} onPress={() => setError(null)} accessibilityLabel={error} />
               </View>
-            ) : null
+            ) : undefined
           }
           ListEmptyComponent={<Text style={styles.none}>{applyTerm(t('moon.none'), term)}</Text>}
           refreshControl={
