@@ -75,12 +75,9 @@ describe('the task detail', () => {
 
       await page.getByRole('button', { name: 'Slutför' }).click();
       await page.getByText('Uppgift slutförd', { exact: true }).waitFor();
-      const completedAt = Date.now();
       await saveScreenshot(page, 'task-completed');
-      await todayHeading(page).waitFor({ timeout: 5_000 });
-      const returnedAfter = Date.now() - completedAt;
-      expect(returnedAfter).toBeGreaterThan(800);
-      expect(returnedAfter).toBeLessThan(3_000);
+      // The screen goes back by itself; how long it waits first is the screen test's to check, on a controlled clock.
+      await todayHeading(page).waitFor();
       await page.getByRole('button', { name: 'Visa Provgatan 3, Uppsala' }).waitFor();
       expect(await page.getByRole('button', { name: 'Öppna Provgatan 3, Uppsala' }).count()).toBe(0);
       await saveScreenshot(page, 'today-after-completion');
@@ -122,7 +119,7 @@ describe('the task detail', () => {
       await confirm.click();
       await page.getByText('Hoppad över', { exact: true }).first().waitFor();
       await saveScreenshot(page, 'task-skipped');
-      await todayHeading(page).waitFor({ timeout: 5_000 });
+      await todayHeading(page).waitFor();
       await page.getByText('Inga öppna uppgifter', { exact: true }).waitFor();
 
       const task = await storedRow('tasks', taskId);

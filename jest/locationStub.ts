@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+
 import type { LocationObject, LocationOptions, LocationPermissionResponse, LocationTaskOptions } from 'expo-location';
 
 /**
@@ -60,7 +62,10 @@ function stubbed<A extends unknown[], R>(name: string, body: (...args: A) => R):
   };
 }
 
-const { LocationAccuracy, LocationActivityType } = jest.requireActual('expo-location/build/Location.types');
+// The module's own enums, so the stub's values are the ones the app compares against. Read from the file that
+// holds only them: the module's entry loads the runtime, which swaps Node's fetch for the native one.
+const LOCATION_TYPES = join(dirname(require.resolve('expo-location/package.json')), 'build', 'Location.types');
+const { LocationAccuracy, LocationActivityType } = jest.requireActual<typeof import('expo-location')>(LOCATION_TYPES);
 
 export const locationStub = {
   LocationAccuracy,

@@ -2,6 +2,7 @@ import { translateError } from '../../src/i18n/translateError';
 import { DEFAULT_SIGN_IN_THROTTLE } from '../config';
 import { DEMO_ACCOUNTS } from '../db/demoAccounts';
 import { accessToken, call, clientFor, rawRequest, signedIn } from '../testing/clients';
+import { withClockAhead } from '../testing/clock';
 import { startTestBackend, type TestBackend } from '../testing/startTestBackend';
 
 const { anna, bertil, cecilia, eva } = DEMO_ACCOUNTS;
@@ -202,11 +203,12 @@ describe('short-lived access tokens, and a used refresh token presented after th
 
   test('an expired access token is 401 PGRST303 "JWT expired" on REST and bad_jwt on /user', async () => {
     const token = await accessToken(await signedIn(shortLived, anna));
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    const rest = await call(shortLived, '/rest/v1/trips?select=id', { token });
+    const [rest, user] = await withClockAhead(5_000, async () => [
+      await call(shortLived, '/rest/v1/trips?select=id', { token }),
+      await call(shortLived, '/auth/v1/user', { token }),
+    ]);
     expect(rest.status).toBe(401);
     expect(rest.json).toEqual({ code: 'PGRST303', details: null, hint: null, message: 'JWT expired' });
-    const user = await call(shortLived, '/auth/v1/user', { token });
     expect(user.status).toBe(403);
     expect(user.json).toMatchObject({ code: 'bad_jwt' });
   });

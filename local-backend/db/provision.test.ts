@@ -103,13 +103,13 @@ describe('the embedded session', () => {
   test('a query on the database inside its own transaction fails at once instead of waiting forever', async () => {
     const fresh = await openFreshDatabase({ seed: false });
     try {
-      const hung = new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 5 s'), 5000).unref());
+      // A call that waited for itself would never settle: the test's own timeout is what then fails it.
       const nested = fresh.db.transaction(async (tx) => {
         await tx.query('select 1');
         return fresh.db.query('select 2');
       });
-      await expect(Promise.race([nested, hung])).rejects.toBeInstanceOf(NestedQueryError);
-      await expect(Promise.race([nested, hung])).rejects.toThrow(/inside its own transaction\(\) callback/);
+      await expect(nested).rejects.toBeInstanceOf(NestedQueryError);
+      await expect(nested).rejects.toThrow(/inside its own transaction\(\) callback/);
       // The session is free again for the next caller.
       await expect(fresh.db.query<{ n: number }>('select 3 as n')).resolves.toMatchObject({ rows: [{ n: 3 }] });
     } finally {

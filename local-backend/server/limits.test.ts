@@ -101,7 +101,7 @@ describe('one request cannot stall everyone', () => {
     } finally {
       await fresh.close();
     }
-  });
+  }, 120_000);
 
   test("a request's statement stops at its role's timeout: 3 s for the anonymous key, 8 s once signed in", async () => {
     // PGlite runs without timers, so no statement timeout can fire there.

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SEED_FILES_DIR } from '../db/build';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, OTHER_COMPANY_ID } from '../db/demoAccounts';
 import { accessToken, call, clientFor, rawRequest, signedIn } from '../testing/clients';
+import { withClockAhead } from '../testing/clock';
 import { startTestBackend, type TestBackend } from '../testing/startTestBackend';
 
 const { anna, gustav } = DEMO_ACCOUNTS;
@@ -245,13 +246,12 @@ describe('signed URLs', () => {
     await asAnna.storage.from('task-photos').upload(name, JPEG, { contentType: 'image/jpeg' });
     const other = photoPath();
     await asAnna.storage.from('task-photos').upload(other, JPEG, { contentType: 'image/jpeg' });
-    const url = (await asAnna.storage.from('task-photos').createSignedUrl(name, 1)).data!.signedUrl;
+    const url = (await asAnna.storage.from('task-photos').createSignedUrl(name, 60)).data!.signedUrl;
     const moved = await download(url.replace(name, other));
     expect(moved.json).toEqual({ statusCode: '400', error: 'InvalidSignature', message: 'The url do not match the signature' });
     const tampered = await download(url.slice(0, -3) + (url.endsWith('AAA') ? 'BBB' : 'AAA'));
     expect(tampered.json).toMatchObject({ error: 'InvalidJWT' });
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    const expired = await download(url);
+    const expired = await withClockAhead(61_000, () => download(url));
     expect({ status: expired.status, json: expired.json }).toEqual({
       status: 400,
       json: { statusCode: '400', error: 'InvalidJWT', message: 'jwt expired' },

@@ -126,7 +126,7 @@ describe('LoginScreen forgotten password', () => {
 
   test('opens the portal page, also while a sign-in runs', async () => {
     process.env.EXPO_PUBLIC_PORTAL_URL = 'https://portal.example.se';
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     signInMock.mockReturnValue(new Promise(() => undefined));
     await renderScreen(<LoginScreen />);
     await fill('anna@example.test', 'secret');

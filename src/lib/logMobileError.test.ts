@@ -1,9 +1,11 @@
 import { supabase } from '../backend/supabase';
 import { APP_VERSION } from '../manifest/appVersion';
+import { watchBackendRequests } from '../../jest/backendRequests';
 import { adminClient, DEMO_ACCOUNTS, signInApp } from '../../jest/testBackend';
 import { logMobileError } from './logMobileError';
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await supabase.auth.signOut({ scope: 'local' });
 });
 
@@ -17,23 +19,28 @@ async function storedReports(message: string) {
   return data;
 }
 
-/** Reports are sent without being awaited; wait until the backend has one, or give up. */
-async function waitForReport(message: string) {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const rows = await storedReports(message);
-    if (rows.length > 0) return rows;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return [];
+/** Reports are sent without being awaited: this settles with the backend's answer to the next one. */
+function nextReportAnswer(): Promise<Response> {
+  let answered!: (response: Response) => void;
+  const answer = new Promise<Response>((resolve) => (answered = resolve));
+  const watch = watchBackendRequests(async (request, passOn) => {
+    if (request.url.pathname !== '/rest/v1/mobile_error_logs') return undefined;
+    const response = await passOn();
+    answered(response.clone());
+    return response;
+  });
+  return answer.finally(() => watch.restore());
 }
 
 describe('logMobileError against the backend', () => {
   it('records the report for the signed-in user', async () => {
     const userId = await signInApp(DEMO_ACCOUNTS.anna);
     const message = uniqueMessage();
+    const answer = nextReportAnswer();
     logMobileError({ message, severity: 'fatal', action: 'ErrorBoundary', stack: 'at render', metadata: { componentStack: null } });
 
-    const rows = await waitForReport(message);
+    expect((await answer).status).toBe(201);
+    const rows = await storedReports(message);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       user_id: userId,
@@ -50,16 +57,23 @@ describe('logMobileError against the backend', () => {
   it('stores a missing stack as null and missing metadata as an empty object', async () => {
     await signInApp(DEMO_ACCOUNTS.anna);
     const message = uniqueMessage();
+    const answer = nextReportAnswer();
     logMobileError({ message, severity: 'warn', action: 'global' });
 
-    const rows = await waitForReport(message);
+    expect((await answer).status).toBe(201);
+    const rows = await storedReports(message);
     expect(rows[0]).toMatchObject({ stack: null, metadata: {} });
   });
 
   it('drops a report made while nobody is signed in, quietly', async () => {
     const message = uniqueMessage();
+    const requests = watchBackendRequests();
+    const sessionRead = jest.spyOn(supabase.auth, 'getSession');
     expect(() => logMobileError({ message, severity: 'warn', action: 'global' })).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The report goes out, if at all, straight after the session is read.
+    await sessionRead.mock.results[0].value;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(requests.requests).toEqual([]);
     expect(await storedReports(message)).toEqual([]);
   });
 });

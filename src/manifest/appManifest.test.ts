@@ -52,6 +52,9 @@ describe('settings that do not survive into the native projects', () => {
         'Norvela fortsätter spåra din position medan du har en aktiv resa, även när appen ligger i bakgrunden, för att din körjournal ska bli komplett.',
       locationWhenInUsePermission:
         'Norvela spårar din position medan du har en aktiv resa, så att din körjournal blir korrekt.',
+      locationAlwaysPermission: false,
+      locationFullAccuracyPermission: false,
+      motionUsagePermission: false,
       isIosBackgroundLocationEnabled: true,
       isAndroidBackgroundLocationEnabled: true,
       isAndroidForegroundServiceEnabled: true,

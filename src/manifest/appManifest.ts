@@ -32,7 +32,18 @@ export const ANDROID_PERMISSIONS = [
   'CAMERA',
 ] as const;
 
+/** Added by the template (overlay, vibration) and by the location module for its newer API; the app uses none. */
+export const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+] as const;
+
 export const IOS_BACKGROUND_MODES = ['location', 'fetch'] as const;
+
+/** Portrait only on every device: an iPad app may leave out landscape only when it runs full screen. */
+const IOS_PORTRAIT = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
 
 const WHITE = '#ffffff';
 
@@ -47,10 +58,12 @@ export const appManifest: ExpoConfig = {
   ios: {
     bundleIdentifier: STORE_IDENTIFIER,
     supportsTablet: true,
+    requireFullScreen: true,
     config: { usesNonExemptEncryption: false },
     infoPlist: {
       ITSAppUsesNonExemptEncryption: false,
       UIBackgroundModes: [...IOS_BACKGROUND_MODES],
+      'UISupportedInterfaceOrientations~ipad': IOS_PORTRAIT,
       ...IOS_USAGE_TEXTS,
     },
   },
@@ -62,6 +75,7 @@ export const appManifest: ExpoConfig = {
     },
     predictiveBackGestureEnabled: false,
     permissions: [...ANDROID_PERMISSIONS],
+    blockedPermissions: [...ANDROID_BLOCKED_PERMISSIONS],
   },
   web: {
     name: 'NorvelaSystem',
@@ -75,7 +89,8 @@ export const appManifest: ExpoConfig = {
       'expo-splash-screen',
       { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: WHITE },
     ],
-    'expo-secure-store',
+    // Nothing is stored behind Face ID, so the app carries no Face ID text.
+    ['expo-secure-store', { faceIDPermission: false }],
     [
       'expo-image-picker',
       {
@@ -89,6 +104,11 @@ export const appManifest: ExpoConfig = {
       'expo-location',
       {
         ...LOCATION_PLUGIN_TEXTS,
+        // Keys the app has no use for: the pre-iOS 11 "always" text, temporary full accuracy, and motion
+        // activity, which `false` also leaves out of the iOS build.
+        locationAlwaysPermission: false,
+        locationFullAccuracyPermission: false,
+        motionUsagePermission: false,
         isIosBackgroundLocationEnabled: true,
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,

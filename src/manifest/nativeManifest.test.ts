@@ -24,12 +24,29 @@ const CAMERA =
 const PHOTOS =
   'Norvela använder ditt bildbibliotek så att du kan välja ett foto som dokumenterar ett utfört arbetsuppdrag.';
 
+/** What a release build may ask for, with the last Android version (API level) each applies to. */
+const RELEASE_PERMISSIONS: Record<string, string> = {
+  ACCESS_COARSE_LOCATION: 'all',
+  ACCESS_FINE_LOCATION: 'all',
+  ACCESS_BACKGROUND_LOCATION: 'all',
+  FOREGROUND_SERVICE: 'all',
+  FOREGROUND_SERVICE_LOCATION: 'all',
+  WAKE_LOCK: 'all',
+  CAMERA: 'all',
+  INTERNET: 'all',
+  // The image picker asks for these before it opens the camera or the library, up to Android 12.
+  READ_EXTERNAL_STORAGE: '32',
+  WRITE_EXTERNAL_STORAGE: '32',
+};
+
 let project = '';
 /** Name of the generated iOS app folder and Xcode project. */
 let iosApp = '';
 let infoPlist: Record<string, unknown> = {};
 let requested: string[] = [];
 let blocked: string[] = [];
+/** The permissions of the merged release manifest, short name to the last API level they apply to. */
+let release: Record<string, string> = {};
 let androidManifest: AndroidConfig.Manifest.AndroidManifest;
 
 function read(...path: string[]): string {
@@ -40,6 +57,39 @@ function read(...path: string[]): string {
 function plistValue(name: string): unknown {
   return infoPlist[name];
 }
+
+function runInProject(command: string, args: string[]): string {
+  return execFileSync(join(ROOT, 'node_modules', '.bin', command), args, {
+    cwd: project,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: 'pipe',
+    encoding: 'utf8',
+  });
+}
+
+/**
+ * The manifests of the native libraries a build links, which Gradle merges under the app's own: a permission one
+ * of them declares ships unless the app's manifest removes it. Libraries from Maven are not in the checkout.
+ */
+function libraryManifests(): string[] {
+  const expoModules = JSON.parse(runInProject('expo-modules-autolinking', ['resolve', '-p', 'android', '--json'])) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const community = JSON.parse(runInProject('expo-modules-autolinking', ['react-native-config', '-p', 'android', '--json'])) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  const sourceDirs = [
+    ...expoModules.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
+    ...Object.values(community.dependencies).flatMap((dependency) => dependency.platforms.android?.sourceDir ?? []),
+    join(project, 'node_modules', 'react-native', 'ReactAndroid'),
+  ];
+  return sourceDirs.map((dir) => join(dir, 'src', 'main', 'AndroidManifest.xml')).filter((path) => existsSync(path));
+}
+
+type UsesPermission = NonNullable<AndroidConfig.Manifest.AndroidManifest['manifest']['uses-permission']>[number];
+
+const shortName = (p: UsesPermission) => p.$['android:name'].replace(/^android\.permission\./, '');
+const lastLevel = (p: UsesPermission) => (p.$ as Record<string, string | undefined>)['android:maxSdkVersion'] ?? 'all';
 
 beforeAll(async () => {
   project = mkdtempSync(join(tmpdir(), 'norvela-prebuild-'));
@@ -55,11 +105,7 @@ beforeAll(async () => {
     });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
-  execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['prebuild', '--no-install', '--platform', 'all'], {
-    cwd: project,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: 'pipe',
-  });
+  runInProject('expo', ['prebuild', '--no-install', '--platform', 'all']);
 
   androidManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
@@ -69,6 +115,16 @@ beforeAll(async () => {
     permissions.filter((p) => (p.$['tools:node'] === 'remove') === removed).map((p) => p.$['android:name']);
   requested = named(false);
   blocked = named(true);
+
+  // The app's own entries win the merge; a library's count only where the app neither declares nor removes them.
+  release = Object.fromEntries(permissions.filter((p) => p.$['tools:node'] !== 'remove').map((p) => [shortName(p), lastLevel(p)]));
+  const decided = new Set(permissions.map(shortName));
+  for (const path of libraryManifests()) {
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
+    for (const p of library.manifest['uses-permission'] ?? []) {
+      if (!decided.has(shortName(p))) release[shortName(p)] ??= lastLevel(p);
+    }
+  }
 
   const xcodeProject = readdirSync(join(project, 'ios')).find((entry) => entry.endsWith('.xcodeproj'));
   if (!xcodeProject) throw new Error('prebuild wrote no iOS project');
@@ -81,16 +137,8 @@ afterAll(() => {
 });
 
 describe('generated AndroidManifest.xml', () => {
-  test.each([
-    'ACCESS_COARSE_LOCATION',
-    'ACCESS_FINE_LOCATION',
-    'ACCESS_BACKGROUND_LOCATION',
-    'FOREGROUND_SERVICE',
-    'FOREGROUND_SERVICE_LOCATION',
-    'WAKE_LOCK',
-    'CAMERA',
-  ])('asks for %s', (permission) => {
-    expect(requested).toContain(`android.permission.${permission}`);
+  test('a release build asks for exactly the listed permissions, storage only up to Android 12', () => {
+    expect(release).toEqual(RELEASE_PERMISSIONS);
   });
 
   test('never asks for the microphone, and strips it from merged library manifests', () => {
@@ -98,11 +146,15 @@ describe('generated AndroidManifest.xml', () => {
     expect(blocked).toContain('android.permission.RECORD_AUDIO');
   });
 
-  test('portrait only, predictive back off, the URL scheme registered', () => {
+  test('portrait only, predictive back off, the one URL scheme registered', () => {
     const xml = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
     expect(xml).toContain('android:screenOrientation="portrait"');
     expect(xml).toContain('android:enableOnBackInvokedCallback="false"');
-    expect(xml).toContain('<data android:scheme="norveladriver"/>');
+    const activities = androidManifest.manifest.application?.flatMap((app) => app.activity ?? []) ?? [];
+    const schemes = activities.flatMap((activity) =>
+      (activity['intent-filter'] ?? []).flatMap((filter) => (filter.data ?? []).map((data) => data.$['android:scheme'])),
+    );
+    expect(schemes).toEqual(['norveladriver']);
   });
 
   test('light appearance and the launch screen on white', () => {
@@ -119,21 +171,38 @@ describe('generated AndroidManifest.xml', () => {
 });
 
 describe('generated Info.plist', () => {
-  test.each([
-    ['NSLocationWhenInUseUsageDescription', LOCATION_WHEN_IN_USE],
-    ['NSLocationAlwaysAndWhenInUseUsageDescription', LOCATION_ALWAYS],
-    ['NSCameraUsageDescription', CAMERA],
-    ['NSPhotoLibraryUsageDescription', PHOTOS],
-  ])('%s is the iOS text', (key, text) => {
-    expect(plistValue(key)).toBe(text);
+  test('holds exactly the four usage texts, each in Swedish', () => {
+    const usageTexts = Object.fromEntries(Object.entries(infoPlist).filter(([key]) => key.includes('UsageDescription')));
+    expect(usageTexts).toEqual({
+      NSLocationWhenInUseUsageDescription: LOCATION_WHEN_IN_USE,
+      NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_ALWAYS,
+      NSCameraUsageDescription: CAMERA,
+      NSPhotoLibraryUsageDescription: PHOTOS,
+    });
+  });
+
+  test('builds the location module without motion activity, which would need a usage text of its own', () => {
+    const properties = JSON.parse(read('ios', 'Podfile.properties.json')) as Record<string, string>;
+    expect(properties['expo.location.motionActivityEnabled']).toBe('false');
+  });
+
+  test('portrait only on iPhone and iPad, the iPad app full screen', () => {
+    const portrait = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
+    expect(plistValue('UISupportedInterfaceOrientations')).toEqual(portrait);
+    expect(plistValue('UISupportedInterfaceOrientations~ipad')).toEqual(portrait);
+    expect(plistValue('UIRequiresFullScreen')).toBe(true);
+  });
+
+  test('registers the one URL scheme', () => {
+    const urlTypes = (plistValue('CFBundleURLTypes') ?? []) as { CFBundleURLSchemes?: string[] }[];
+    expect(urlTypes.flatMap((type) => type.CFBundleURLSchemes ?? [])).toEqual(['norveladriver']);
   });
 
   test('keeps location and fetch running in the background', () => {
     expect(plistValue('UIBackgroundModes')).toEqual(['location', 'fetch']);
   });
 
-  test('has no microphone text and declares no non-exempt encryption', () => {
-    expect(plistValue('NSMicrophoneUsageDescription')).toBeUndefined();
+  test('declares no non-exempt encryption', () => {
     expect(plistValue('ITSAppUsesNonExemptEncryption')).toBe(false);
   });
 

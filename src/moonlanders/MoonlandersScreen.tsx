@@ -60,7 +60,7 @@ function MoonlandersView({ userId }: { userId: string }) {
               <View role="alert" style={styles.banner}>
                 <ErrorBanner message={screen.error} onPress={screen.dismissError} accessibilityLabel={screen.error} />
               </View>
-            ) : null
+            ) : undefined
           }
           ListEmptyComponent={<EmptyState body={applyTerm(t('moon.none'), screen.term)} />}
           refreshControl={

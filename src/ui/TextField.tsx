@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ComponentRef, Ref } from 'react';
 import { TextInput, type TextInputProps } from 'react-native';
 
 import { colors } from '../theme';
@@ -7,7 +7,7 @@ import { surfaces } from './surfaces';
 export interface TextFieldProps extends Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor'> {
   /** The field's name for screen readers; a placeholder alone vanishes once something is typed. */
   label: string;
-  ref?: Ref<TextInput>;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
 }
 
 /** A text input in the shared look: on the screen's grey, outlined, in the main text colour. */

@@ -219,7 +219,7 @@ describe('TaskDetailScreen what it shows', () => {
 
 describe('TaskDetailScreen map', () => {
   test('opens the encoded map search; a failure shows its text', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no app'));
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('no app'));
     await showDetail(workItem({ object_address: 'Götgatan 48, Stockholm' }));
     await fireEvent.press(button('Öppna karta'));
     expect(open).toHaveBeenCalledWith(
