@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { deferred } from '../../jest/renderScreen';
 import { supabase } from '../backend/supabase';
@@ -338,12 +338,16 @@ describe('App after a sign-in on the sign-in screen', () => {
     expect(claim).not.toHaveBeenCalled();
   });
 
-  test('signed out while the claim runs: the sign-in screen can be used again, and the late claim changes nothing', async () => {
-    await signInWhileSignedOut();
+  test('signed out while the claim runs: the sign-in screen starts empty and usable, and the late claim changes nothing', async () => {
+    await render(<App />);
+    await answerRestore(null);
+    await fireEvent.changeText(screen.getByPlaceholderText('namn@norvela.se'), 'bo@norvela.se');
+    await emit('SIGNED_IN', session('bo@norvela.se'));
     await answerCheck(0, 'none');
     await settle();
     expect(auth.signOut).toHaveBeenCalledTimes(1);
     expect(signInButton()).toBeEnabled();
+    expect(screen.queryByDisplayValue('bo@norvela.se')).toBeNull();
 
     await answerClaim(0);
 

@@ -20,6 +20,8 @@ export interface SessionGate {
    * The signed-in area waits for it, so its first profile loads see the profile the claim marks.
    */
   claiming: boolean;
+  /** How many sessions have ended in this run; the sign-in form starts empty after each. */
+  sessionsEnded: number;
 }
 
 function resumeTracking(): void {
@@ -34,6 +36,7 @@ export function useSessionGate(): SessionGate {
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
   const [claiming, setClaiming] = useState(false);
+  const [sessionsEnded, setSessionsEnded] = useState(0);
 
   useEffect(() => {
     let alive = true;
@@ -72,9 +75,11 @@ export function useSessionGate(): SessionGate {
       // Only the sign-in screen signs in while no one is: a restore reports its session during the
       // splash, and a password check signs in over the session already shown.
       const signedInHere = event === 'SIGNED_IN' && next !== null && settled && current === null;
+      const ended = current !== null && next === null;
       current = next ?? null;
       if (signedInHere) setClaiming(true);
       else if (current === null) setClaiming(false);
+      if (ended) setSessionsEnded((count) => count + 1);
       setSession(current);
     });
 
@@ -114,5 +119,5 @@ export function useSessionGate(): SessionGate {
     };
   }, [session]);
 
-  return { session, loading, claiming };
+  return { session, loading, claiming, sessionsEnded };
 }
