@@ -384,20 +384,32 @@ describe('MoonlandersScreen quick fingers', () => {
   });
 
   test.each([
-    { action: 'Markera tom', press: () => markEmptyOf('Gata a'), calls: () => markEmpty.mock.calls },
-    { action: 'Påfylld', press: () => refillOf('Gata a')!, calls: () => refill.mock.calls },
-  ])('a unit that keeps its place after its own "$action" ignores the second tap of a double tap', async ({ press, calls }) => {
-    // The list reads back as it was: a keeps its place at the top.
+    {
+      action: 'Markera tom',
+      tap: () => markEmptyOf('Gata a'),
+      // a needed a refill already, so it keeps its place at the top.
+      after: UNITS,
+      second: () => markEmptyOf('Gata a'),
+    },
+    {
+      action: 'Påfylld',
+      tap: () => refillOf('Gata a')!,
+      // Refilled, a keeps its place and "Markera tom" widens into where "Påfylld" stood.
+      after: [unit('a', { area: 'Östermalm' }), UNITS[1], UNITS[2]],
+      second: () => markEmptyOf('Gata a'),
+    },
+  ])('a unit that keeps its place after its own "$action" ignores the second tap of a double tap', async ({ tap, after, second }) => {
     await showWithSettle();
+    fetchUnits.mockResolvedValue(after);
 
-    await fireEvent.press(press());
+    await fireEvent.press(tap());
     await settle();
-    await fireEvent.press(press());
-    expect(calls()).toHaveLength(1);
+    await fireEvent.press(second());
+    expect(markEmpty.mock.calls.length + refill.mock.calls.length).toBe(1);
 
     await passTheMoment();
-    await fireEvent.press(press());
-    expect(calls()).toHaveLength(2);
+    await fireEvent.press(second());
+    expect(markEmpty.mock.calls.length + refill.mock.calls.length).toBe(2);
   });
 });
 
