@@ -40,7 +40,7 @@ export function LoginScreen({ finishing = false }: LoginScreenProps) {
   const passwordField = useRef<TextInput>(null);
   const busy = signingIn || finishing;
 
-  // The root view replaces this screen as soon as the session arrives; nothing is set after that.
+  // The root view replaces this screen once it has let the driver in; nothing is set after that.
   const mountedRef = useMountedRef();
   const tRef = useLatest(t);
 
