@@ -18,21 +18,15 @@ describe('a user without an active profile', () => {
     const account = await createAccount({ active: false });
     const { context, page, pageErrors } = await openApp(browser);
     try {
-      // The tabs may stand only for a moment; note from the page itself whether they were drawn.
-      await page.evaluate(() => {
-        const w = window as unknown as { __tabsSeen?: boolean };
-        w.__tabsSeen = false;
-        new MutationObserver(() => {
-          if (document.querySelector('[role="tablist"]')) w.__tabsSeen = true;
-        }).observe(document, { childList: true, subtree: true });
-      });
+      // The tabs wait for the session claim, so the sign-out may come before they are drawn at all;
+      // the form starting afresh, with nothing typed in it, is what shows the session has come and gone.
       await submitSignIn(page, account.email, account.password);
-      await page.waitForFunction(() => (window as unknown as { __tabsSeen?: boolean }).__tabsSeen === true);
+      await page.waitForFunction(() => (document.querySelector('input[aria-label="E-post"]') as HTMLInputElement | null)?.value === '');
       await signInView(page).waitFor();
-      await page.getByRole('tablist').waitFor({ state: 'detached' });
+      expect(await page.getByRole('tablist').count()).toBe(0);
 
       expect(await page.getByRole('alert').count()).toBe(0);
-      expect(await page.getByLabel('E-post').inputValue()).toBe('');
+      expect(await page.getByLabel('Lösenord').inputValue()).toBe('');
       await saveScreenshot(page, 'inactive-profile-signed-out');
 
       await page.reload();

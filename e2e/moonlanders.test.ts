@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, expectAccessible, insertRow, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
 
 let browser: Browser;
 
@@ -150,4 +150,89 @@ describe('moonlander units', () => {
       await context.close();
     }
   });
+
+  it('a double tap on "Markera tom" marks one unit, though the next one slides under the finger', async () => {
+    const { account, units } = await companyWithUnits(['Algatan 1', 'Bgatan 2', 'Cgatan 3']);
+    const [algatan, bgatan, cgatan] = units;
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, account.email, account.password);
+      await openMoonlanders(page);
+      expect(await listedUnits(page)).toEqual([algatan, bgatan, cgatan]);
+
+      // Two taps of one finger at one point: marked, Bgatan moves to the top and Algatan slides under it.
+      const box = await row(page, bgatan).getByRole('button', { name: 'Markera tom' }).boundingBox();
+      if (!box) throw new Error('the button is not on the page');
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.click(point.x, point.y);
+      await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
+      await page.mouse.click(point.x, point.y);
+
+      await row(page, bgatan).getByText('Behöver påfyllning', { exact: true }).waitFor();
+      // Every call sent has been answered, and every reload after it.
+      await page.waitForLoadState('networkidle');
+      expect(await eventsOf(units)).toEqual([bgatan]);
+      expect(await listedUnits(page)).toEqual([bgatan, algatan, cgatan]);
+      await page.getByRole('status').getByText('Markerad som tom: Bgatan 2', { exact: true }).waitFor();
+      await saveScreenshot(page, 'moonlanders-double-tap');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a long address wraps beside the refill badge instead of being cut, in Swedish and English', async () => {
+    const address = 'Drottning Kristinas väg 114, uppgång B, 114 28 Stockholm';
+    const { account, units } = await companyWithUnits([address], { moonlander_needs_refill: true });
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, account.email, account.password);
+      await openMoonlanders(page);
+      await row(page, units[0]).getByText('Behöver påfyllning', { exact: true }).waitFor();
+      expect(await shownWhole(page, address)).toBe(true);
+      await saveScreenshot(page, 'moonlanders-long-address');
+      await expectAccessible(page);
+
+      await openTab(page, 'Profil');
+      await page.getByRole('radio', { name: 'English' }).click();
+      await openMoonlanders(page, 'Moonlanders');
+      await row(page, units[0]).getByText('Needs refill', { exact: true }).waitFor();
+      expect(await shownWhole(page, address)).toBe(true);
+      await saveScreenshot(page, 'moonlanders-long-address-en');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+/** The gap between the two taps of a double tap. */
+const DOUBLE_TAP_GAP_MS = 200;
+
+/** A company of the journey's own with the given units, and a worker there who may mark units empty. */
+async function companyWithUnits(addresses: string[], fields: Record<string, unknown> = {}) {
+  const company = await insertRow<{ id: string }>('companies', { name: `Månlandarbolag ${Date.now()}-${Math.random().toString(36).slice(2, 8)}` });
+  const account = await createAccount({ companyId: company.id });
+  const allowed = await serviceClient().from('user_profiles').update({ can_see_moonlanders: true }).eq('auth_user_id', account.userId);
+  if (allowed.error) throw new Error(allowed.error.message);
+  const units: string[] = [];
+  for (const address of addresses) {
+    const unit = await insertRow<{ id: string }>('objects', { company_id: company.id, address, is_moonlander: true, ...fields });
+    units.push(unit.id);
+  }
+  return { account, units };
+}
+
+/** The units that had an event recorded, one entry per event. */
+async function eventsOf(units: string[]): Promise<string[]> {
+  const { data, error } = await serviceClient().from('moonlander_events').select('object_id').in('object_id', units);
+  if (error) throw new Error(error.message);
+  return data.map((event) => event.object_id as string);
+}
+
+/** Whether a text stands on the page whole: not cut off with an ellipsis or clipped at its box. */
+function shownWhole(page: Page, text: string): Promise<boolean> {
+  return page.getByText(text, { exact: true }).evaluate((element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight);
+}

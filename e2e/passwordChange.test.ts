@@ -13,10 +13,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function changePassword(page: Page, current: string, next: string): Promise<void> {
-  await page.getByPlaceholder('Nuvarande lösenord').fill(current);
-  await page.getByPlaceholder('Nytt lösenord (minst 12 tecken)').fill(next);
-  await page.getByPlaceholder('Bekräfta nytt lösenord').fill(next);
+const FIELDS = {
+  sv: ['Nuvarande lösenord', 'Nytt lösenord (minst 12 tecken)', 'Bekräfta nytt lösenord'],
+  en: ['Current password', 'New password (at least 12 characters)', 'Confirm new password'],
+};
+
+async function changePassword(page: Page, current: string, next: string, language: keyof typeof FIELDS = 'sv'): Promise<void> {
+  const [currentLabel, nextLabel, confirmLabel] = FIELDS[language];
+  await page.getByLabel(currentLabel, { exact: true }).fill(current);
+  await page.getByLabel(nextLabel, { exact: true }).fill(next);
+  await page.getByLabel(confirmLabel, { exact: true }).fill(next);
   await page.getByTestId('profile-password-save').click();
 }
 
@@ -38,7 +44,7 @@ describe('changing the password', () => {
 
       await changePassword(first.page, account.password, newPassword);
       await first.page.getByText('Lösenordet är bytt.', { exact: true }).waitFor();
-      expect(await first.page.getByPlaceholder('Nuvarande lösenord').inputValue()).toBe('');
+      expect(await first.page.getByLabel('Nuvarande lösenord', { exact: true }).inputValue()).toBe('');
       await saveScreenshot(first.page, 'profile-password-changed');
       await expectAccessible(first.page);
       expect(first.pageErrors).toEqual([]);
@@ -56,6 +62,34 @@ describe('changing the password', () => {
       expect(second.pageErrors).toEqual([]);
     } finally {
       await second.context.close();
+    }
+  });
+
+  it('in English: offline the check of the current password says so, and the password in use is refused as the new one', async () => {
+    const account = await createAccount({ firstName: 'Pia', lastName: 'Offline' });
+    const { context, page, pageErrors } = await openApp(browser, 'en-GB');
+    try {
+      await signIn(page, account.email, account.password);
+      await openTab(page, 'Profile');
+      await page.getByRole('button', { name: 'Change password', expanded: false }).click();
+
+      // The network goes while the right current password is checked.
+      await page.route('**/auth/v1/token?grant_type=password', (route) => route.abort('internetdisconnected'));
+      await changePassword(page, account.password, 'Another pass 2026!', 'en');
+      await page.getByText('Could not connect. Check your network and try again.', { exact: true }).waitFor();
+      expect(await page.getByText('Wrong current password.', { exact: true }).count()).toBe(0);
+      await page.unroute('**/auth/v1/token?grant_type=password');
+      await saveScreenshot(page, 'profile-password-offline-en');
+      await expectAccessible(page);
+
+      await changePassword(page, account.password, account.password, 'en');
+      await page.getByText('The new password is the same as the current one.', { exact: true }).waitFor();
+      expect(await page.getByLabel('Current password', { exact: true }).inputValue()).toBe(account.password);
+      await saveScreenshot(page, 'profile-password-same-en');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

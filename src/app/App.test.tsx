@@ -1,21 +1,15 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { deferred } from '../../jest/renderScreen';
 import { supabase } from '../backend/supabase';
+import { claimActiveSession } from '../profile/profileService';
 import { resumeTrackingIfNeeded } from '../tracking';
 import { checkActiveProfile, type ActiveProfileAnswer } from './activeProfileCheck';
 import { App } from './App';
-import { RESTORE_TIMEOUT_MS } from './useSessionGate';
+import { CLAIM_TIMEOUT_MS, RESTORE_TIMEOUT_MS } from './useSessionGate';
 
 type Listener = (event: string, session: Session | null) => void;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 // A stand-in for the auth half of the backend client, so the order of answers can be chosen.
 jest.mock('../backend/supabase', () => {
@@ -42,6 +36,7 @@ jest.mock('../backend/supabase', () => {
 });
 jest.mock('../lib/logMobileError', () => ({ logMobileError: jest.fn() }));
 jest.mock('./activeProfileCheck', () => ({ checkActiveProfile: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ claimActiveSession: jest.fn() }));
 jest.mock('../tracking', () => ({ resumeTrackingIfNeeded: jest.fn(async () => undefined) }));
 jest.mock('expo-status-bar', () => ({
   StatusBar: ({ style }: { style: string }) => {
@@ -62,6 +57,7 @@ const auth = supabase.auth as unknown as {
   signOut: jest.Mock;
 };
 const check = jest.mocked(checkActiveProfile);
+const claim = jest.mocked(claimActiveSession);
 const resume = jest.mocked(resumeTrackingIfNeeded);
 
 function session(email: string): Session {
@@ -82,6 +78,7 @@ async function settle() {
 
 let restore: ReturnType<typeof deferred<{ data: { session: Session | null }; error: null }>>;
 let checks: ReturnType<typeof deferred<ActiveProfileAnswer>>[];
+let claims: ReturnType<typeof deferred<void>>[];
 
 beforeEach(() => {
   auth.listeners.length = 0;
@@ -95,6 +92,12 @@ beforeEach(() => {
   check.mockImplementation(() => {
     const d = deferred<ActiveProfileAnswer>();
     checks.push(d);
+    return d.promise;
+  });
+  claims = [];
+  claim.mockReset().mockImplementation(() => {
+    const d = deferred<void>();
+    claims.push(d);
     return d.promise;
   });
 });
@@ -113,7 +116,16 @@ async function answerCheck(index: number, answer: ActiveProfileAnswer) {
   });
 }
 
+async function answerClaim(index: number, outcome: 'ok' | 'fails' = 'ok') {
+  await act(async () => {
+    if (outcome === 'ok') claims[index].resolve();
+    else claims[index].reject(new Error('Ingen aktiv profil för användaren'));
+    await claims[index].promise.catch(() => undefined);
+  });
+}
+
 const splashShown = () => screen.queryByRole('progressbar') !== null;
+const signInButton = () => screen.getByRole('button', { name: /^(Logga in|Sign in)$/ });
 
 describe('App session gate', () => {
   test('no stored session: the splash, then the sign-in screen; no resume and no check', async () => {
@@ -179,6 +191,7 @@ describe('App session gate', () => {
     await answerRestore(null);
 
     await emit('SIGNED_IN', session('bo@norvela.se'));
+    await answerClaim(0);
 
     expect(screen.getByText('tabs:bo@norvela.se')).toBeTruthy();
     expect(check).toHaveBeenCalledWith('id-bo@norvela.se');
@@ -247,8 +260,98 @@ describe('App session gate', () => {
         jest.advanceTimersByTime(RESTORE_TIMEOUT_MS);
       });
       await emit('SIGNED_IN', session('bo@norvela.se'));
+      await answerClaim(0);
       await answerRestore(null);
       expect(screen.getByText('tabs:bo@norvela.se')).toBeTruthy();
     });
+  });
+});
+
+describe('App after a sign-in on the sign-in screen', () => {
+  async function signInWhileSignedOut() {
+    await render(<App />);
+    await answerRestore(null);
+    await emit('SIGNED_IN', session('bo@norvela.se'));
+  }
+
+  test('the tabs wait for the session claim, so their first profile loads see the profile it marks', async () => {
+    await signInWhileSignedOut();
+
+    expect(claim).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/^tabs:/)).toBeNull();
+    expect(screen.getByText('Norvela')).toBeTruthy();
+    expect(signInButton()).toBeBusy();
+    expect(screen.getByText('statusbar:light')).toBeTruthy();
+    // The active-profile check holds nothing back: it runs at once.
+    expect(check).toHaveBeenCalledWith('id-bo@norvela.se');
+
+    await answerClaim(0);
+
+    expect(screen.getByText('tabs:bo@norvela.se')).toBeTruthy();
+    expect(screen.getByText('statusbar:dark')).toBeTruthy();
+    expect(claim).toHaveBeenCalledTimes(1);
+  });
+
+  test('a claim that fails still lets the driver in', async () => {
+    await signInWhileSignedOut();
+    await answerClaim(0, 'fails');
+    expect(screen.getByText('tabs:bo@norvela.se')).toBeTruthy();
+  });
+
+  test('a claim that never answers lets the driver in at the bound', async () => {
+    jest.useFakeTimers();
+    try {
+      await signInWhileSignedOut();
+      await act(async () => {
+        jest.advanceTimersByTime(CLAIM_TIMEOUT_MS - 1);
+      });
+      expect(screen.queryByText(/^tabs:/)).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(screen.getByText('tabs:bo@norvela.se')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['a restored session', async () => answerRestore(session('anna@norvela.se'))],
+    [
+      'a password check signing in again over the tabs',
+      async () => {
+        await answerRestore(session('anna@norvela.se'));
+        await emit('SIGNED_IN', session('anna@norvela.se'));
+      },
+    ],
+    [
+      'a sign-in the client reports during the splash',
+      async () => {
+        await emit('SIGNED_IN', session('anna@norvela.se'));
+        await answerRestore(session('anna@norvela.se'));
+      },
+    ],
+  ])('%s claims nothing and shows the tabs at once', async (_case, arrive) => {
+    await render(<App />);
+    await arrive();
+    expect(screen.getByText('tabs:anna@norvela.se')).toBeTruthy();
+    expect(claim).not.toHaveBeenCalled();
+  });
+
+  test('signed out while the claim runs: the sign-in screen starts empty and usable, and the late claim changes nothing', async () => {
+    await render(<App />);
+    await answerRestore(null);
+    await fireEvent.changeText(screen.getByPlaceholderText('namn@norvela.se'), 'bo@norvela.se');
+    await emit('SIGNED_IN', session('bo@norvela.se'));
+    await answerCheck(0, 'none');
+    await settle();
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(signInButton()).toBeEnabled();
+    expect(screen.queryByDisplayValue('bo@norvela.se')).toBeNull();
+
+    await answerClaim(0);
+
+    expect(screen.queryByText(/^tabs:/)).toBeNull();
+    expect(signInButton()).toBeEnabled();
   });
 });

@@ -12,14 +12,21 @@ import { useSessionGate } from './useSessionGate';
 
 /** The root view: splash until the session is restored, then sign-in or the signed-in area. */
 export function App() {
-  const { session, loading } = useSessionGate();
-  const signedIn = !loading && session !== null;
+  const { session, loading, claiming, sessionsEnded } = useSessionGate();
+  const signedIn = !loading && session !== null && !claiming;
   return (
     <I18nProvider>
       <SafeAreaProvider initialMetrics={initialSafeArea()}>
         <StatusBar style={signedIn ? 'dark' : 'light'} />
         <ErrorBoundary>
-          {loading ? <SplashView /> : session ? <MainTabs session={session} /> : <LoginScreen />}
+          {loading ? (
+            <SplashView />
+          ) : signedIn ? (
+            <MainTabs session={session} />
+          ) : (
+            // A session that has ended leaves nothing typed behind in the form.
+            <LoginScreen key={sessionsEnded} finishing={claiming} />
+          )}
         </ErrorBoundary>
         <DialogHost />
       </SafeAreaProvider>

@@ -2,15 +2,26 @@ import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { supabase } from '../backend/supabase';
+import { claimActiveSession } from '../profile/profileService';
 import { resumeTrackingIfNeeded } from '../tracking';
 import { checkActiveProfile } from './activeProfileCheck';
 
 /** A restore that never answers must not keep the splash up; after this the sign-in screen shows. */
 export const RESTORE_TIMEOUT_MS = 10_000;
 
+/** A claim that never answers must not keep a signed-in driver out; after this the tabs show anyway. */
+export const CLAIM_TIMEOUT_MS = 10_000;
+
 export interface SessionGate {
   session: Session | null;
   loading: boolean;
+  /**
+   * A sign-in made on the sign-in screen whose claim of the active session has not answered yet.
+   * The signed-in area waits for it, so its first profile loads see the profile the claim marks.
+   */
+  claiming: boolean;
+  /** How many sessions have ended in this run; the sign-in form starts empty after each. */
+  sessionsEnded: number;
 }
 
 function resumeTracking(): void {
@@ -18,28 +29,36 @@ function resumeTracking(): void {
 }
 
 /**
- * Holds the session for the whole run: restores it once, follows every reported change, and signs
- * out a user who no longer has an active profile.
+ * Holds the session for the whole run: restores it once, follows every reported change, claims
+ * the active session for a new sign-in, and signs out a user who no longer has an active profile.
  */
 export function useSessionGate(): SessionGate {
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
+  const [claiming, setClaiming] = useState(false);
+  const [sessionsEnded, setSessionsEnded] = useState(0);
 
   useEffect(() => {
     let alive = true;
     let timedOut = false;
     let changeReported = false;
+    // Read inside the change report, where the drawn state may lag behind.
+    let settled = false;
+    let current: Session | null = null;
 
     const timer = setTimeout(() => {
       timedOut = true;
+      settled = true;
       setLoading(false);
     }, RESTORE_TIMEOUT_MS);
 
     const applyRestored = (restored: Session | null) => {
       if (!alive) return;
       clearTimeout(timer);
+      settled = true;
       // After the bound has passed, a change may already have set a newer session; that one wins.
       if (timedOut && changeReported) return;
+      current = restored;
       setSession(restored);
       setLoading(false);
       if (restored) resumeTracking();
@@ -50,10 +69,18 @@ export function useSessionGate(): SessionGate {
       () => applyRestored(null),
     );
 
-    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
+    const { data } = supabase.auth.onAuthStateChange((event, next) => {
       if (!alive) return;
       changeReported = true;
-      setSession(next ?? null);
+      // Only the sign-in screen signs in while no one is: a restore reports its session during the
+      // splash, and a password check signs in over the session already shown.
+      const signedInHere = event === 'SIGNED_IN' && next !== null && settled && current === null;
+      const ended = current !== null && next === null;
+      current = next ?? null;
+      if (signedInHere) setClaiming(true);
+      else if (current === null) setClaiming(false);
+      if (ended) setSessionsEnded((count) => count + 1);
+      setSession(current);
     });
 
     return () => {
@@ -62,6 +89,23 @@ export function useSessionGate(): SessionGate {
       data.subscription.unsubscribe();
     };
   }, []);
+
+  useEffect(() => {
+    if (!claiming) return;
+    let waiting = true;
+    const end = () => {
+      if (!waiting) return;
+      waiting = false;
+      setClaiming(false);
+    };
+    const bound = setTimeout(end, CLAIM_TIMEOUT_MS);
+    // A failed claim is ignored: the driver is signed in either way.
+    claimActiveSession().then(end, end);
+    return () => {
+      waiting = false;
+      clearTimeout(bound);
+    };
+  }, [claiming]);
 
   useEffect(() => {
     if (!session) return;
@@ -75,5 +119,5 @@ export function useSessionGate(): SessionGate {
     };
   }, [session]);
 
-  return { session, loading };
+  return { session, loading, claiming, sessionsEnded };
 }

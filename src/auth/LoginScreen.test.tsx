@@ -2,15 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
-import { claimActiveSession } from '../profile/profileService';
 import { signIn } from './authentication';
 import { forgotPasswordUrl, LoginScreen } from './LoginScreen';
 
 jest.mock('./authentication', () => ({ signIn: jest.fn() }));
-jest.mock('../profile/profileService', () => ({ claimActiveSession: jest.fn() }));
 
 const signInMock = jest.mocked(signIn);
-const claimMock = jest.mocked(claimActiveSession);
 
 // Found by placeholder, which is the same in both languages.
 const emailInput = () => screen.getByPlaceholderText('namn@norvela.se');
@@ -24,7 +21,6 @@ async function fill(email: string, password: string) {
 
 beforeEach(() => {
   signInMock.mockReset().mockResolvedValue(undefined);
-  claimMock.mockReset().mockResolvedValue(undefined);
 });
 
 describe('LoginScreen sign-in', () => {
@@ -70,7 +66,6 @@ describe('LoginScreen sign-in', () => {
     });
     await settle();
     expect(signInButton()).toBeEnabled();
-    expect(claimMock).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -85,19 +80,25 @@ describe('LoginScreen sign-in', () => {
     await settle();
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.getByRole('button')).toBeEnabled();
-    expect(claimMock).not.toHaveBeenCalled();
     expect(screen.getByDisplayValue('anna@example.test')).toBeTruthy();
     expect(screen.getByDisplayValue('wrong')).toBeTruthy();
   });
 
-  test('a successful sign-in whose claim fails shows nothing and ends the busy state', async () => {
-    claimMock.mockRejectedValue(new Error('Ingen aktiv profil för användaren'));
-    await renderScreen(<LoginScreen />);
+  test('while the root view finishes letting the driver in, the form stays busy and takes no second sign-in', async () => {
+    const view = await renderScreen(<LoginScreen />);
     await fill('anna@example.test', 'secret');
     await fireEvent.press(signInButton());
     await settle();
-    expect(claimMock).toHaveBeenCalledTimes(1);
+    await view.rerender(<LoginScreen finishing />);
+
+    expect(signInButton()).toBeBusy();
+    expect(emailInput().props.editable).toBe(false);
+    await fireEvent(passwordInput(), 'submitEditing');
+    expect(signInMock).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
+
+    // Signed out again before the tabs showed (no active profile): the form can be used again.
+    await view.rerender(<LoginScreen />);
     expect(signInButton()).toBeEnabled();
   });
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { readBuildSettings } from '../backend/settings';
@@ -7,7 +7,6 @@ import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { useLatest } from '../lib/useLatest';
 import { useMountedRef } from '../lib/useMountedRef';
-import { claimActiveSession } from '../profile/profileService';
 import { colors, radii, spacing } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { TextField } from '../ui/TextField';
@@ -23,15 +22,25 @@ export function forgotPasswordUrl(portalBaseUrl: string): string {
   return portalBaseUrl.replace(/\/+$/, '') + FORGOT_PASSWORD_PATH;
 }
 
+export interface LoginScreenProps {
+  /**
+   * The sign-in has succeeded and the root view is still letting the driver in (it waits for the
+   * session claim): the form stays busy until the main tabs replace it.
+   */
+  finishing?: boolean;
+}
+
 /** What the app shows whenever no session exists; a sign-in reaches the root view as a session change. */
-export function LoginScreen() {
+export function LoginScreen({ finishing = false }: LoginScreenProps) {
   const { t } = useI18n();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<TextInputInstance>(null);
+  const busy = signingIn || finishing;
 
-  // The root view replaces this screen as soon as the session arrives; nothing is set after that.
+  // The root view replaces this screen once it has let the driver in; nothing is set after that.
   const mountedRef = useMountedRef();
   const tRef = useLatest(t);
 
@@ -39,7 +48,7 @@ export function LoginScreen() {
   const busyRef = useRef(false);
 
   const onSubmit = async () => {
-    if (busyRef.current) return;
+    if (busyRef.current || finishing) return;
     setError(null);
     const trimmedEmail = email.trim();
     // Only the e-mail is trimmed: a password of spaces is still a password.
@@ -48,20 +57,15 @@ export function LoginScreen() {
       return;
     }
     busyRef.current = true;
-    setBusy(true);
+    setSigningIn(true);
     try {
       await signIn(trimmedEmail, password);
     } catch (failure) {
+      if (mountedRef.current) setError(failureText(failure, tRef.current));
+    } finally {
       busyRef.current = false;
-      if (mountedRef.current) {
-        setBusy(false);
-        setError(failureText(failure, tRef.current));
-      }
-      return;
+      if (mountedRef.current) setSigningIn(false);
     }
-    await claimActiveSession().catch(() => undefined);
-    busyRef.current = false;
-    if (mountedRef.current) setBusy(false);
   };
 
   const onForgot = () => {
@@ -93,6 +97,10 @@ export function LoginScreen() {
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
+            returnKeyType="next"
+            // The keyboard stays up on the way to the password.
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
           />
 
           <Text style={styles.label}>
@@ -108,6 +116,8 @@ export function LoginScreen() {
             autoCapitalize="none"
             autoComplete="current-password"
             textContentType="password"
+            ref={passwordField}
+            returnKeyType="go"
             onSubmitEditing={() => void onSubmit()}
           />
 

@@ -1,11 +1,11 @@
 import { en, sv } from './catalogue';
 
-const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{number}']);
+const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{number}', '{address}']);
 const placeholdersOf = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
 
 describe('catalogue', () => {
-  test('both tables hold the same 197 keys in the same order', () => {
-    expect(Object.keys(sv)).toHaveLength(197);
+  test('both tables hold the same 200 keys in the same order', () => {
+    expect(Object.keys(sv)).toHaveLength(200);
     expect(Object.keys(en)).toEqual(Object.keys(sv));
   });
 

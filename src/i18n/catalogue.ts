@@ -143,6 +143,8 @@ export const sv = Object.freeze({
   'moon.amount': 'Mängd',
   'moon.customerNo': 'Kundnr',
   'moon.savedNotRefreshed': 'Ändringen sparades, men listan kunde inte uppdateras. Uppdatera listan (dra neråt).',
+  'moon.markedEmpty': 'Markerad som tom: {address}',
+  'moon.markedRefilled': 'Markerad som påfylld: {address}',
 
   'msg.title': 'Meddelanden',
   'msg.compose': 'Skriv till din arbetsledare',
@@ -182,6 +184,7 @@ export const sv = Object.freeze({
   'profile.passwordMismatch': 'Lösenorden matchar inte.',
   'profile.passwordCurrentRequired': 'Ange ditt nuvarande lösenord.',
   'profile.passwordCurrentWrong': 'Fel nuvarande lösenord.',
+  'profile.passwordSameAsCurrent': 'Det nya lösenordet är samma som det nuvarande.',
 
   'errors.noActiveProfile': 'Ingen aktiv profil är kopplad till kontot. Kontakta din administratör.',
   'errors.invalidLogin': 'Fel e-post eller lösenord',
@@ -355,6 +358,8 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'moon.amount': 'Amount',
   'moon.customerNo': 'Customer no.',
   'moon.savedNotRefreshed': 'The change was saved, but the list could not be refreshed. Refresh the list (pull down).',
+  'moon.markedEmpty': 'Marked empty: {address}',
+  'moon.markedRefilled': 'Marked refilled: {address}',
 
   'msg.title': 'Messages',
   'msg.compose': 'Write to your supervisor',
@@ -394,6 +399,7 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'profile.passwordMismatch': 'The passwords do not match.',
   'profile.passwordCurrentRequired': 'Enter your current password.',
   'profile.passwordCurrentWrong': 'Wrong current password.',
+  'profile.passwordSameAsCurrent': 'The new password is the same as the current one.',
 
   'errors.noActiveProfile': 'No active profile is linked to this account. Contact your administrator.',
   'errors.invalidLogin': 'Wrong email or password',

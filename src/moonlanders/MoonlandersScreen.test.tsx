@@ -2,6 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
+import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
@@ -346,5 +347,94 @@ describe('MoonlandersScreen actions', () => {
     await fireEvent.press(markEmptyOf('Gata b'));
     await settle();
     expect(screen.queryByText('Objektet är inte en Moonlander.')).toBeNull();
+  });
+});
+
+describe('MoonlandersScreen quick fingers', () => {
+  // The moment is passed by hand; answers still arrive through the real setImmediate of settle().
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  async function showWithSettle() {
+    await renderScreen(<MoonlandersScreen session={session()} />, { tapSettleMs: TAP_SETTLE_MS });
+    await settle();
+  }
+
+  const passTheMoment = () => act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+
+  test('a double tap on "Markera tom" marks one unit: the row that slid under the finger waits a moment, a row that stayed does not', async () => {
+    await showWithSettle();
+    // Marked, c joins the units that need a refill and b slides into its place.
+    fetchUnits.mockResolvedValue([UNITS[0], unit('c', { moonlander_needs_refill: true }), UNITS[1]]);
+
+    await fireEvent.press(markEmptyOf('Gata c'));
+    await settle();
+    expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
+
+    await fireEvent.press(markEmptyOf('Gata b'));
+    await fireEvent.press(markEmptyOf('Gata c'));
+    expect(markEmpty.mock.calls).toEqual([['c']]);
+    await fireEvent.press(markEmptyOf('Gata a'));
+    expect(markEmpty.mock.calls).toEqual([['c'], ['a']]);
+    await settle();
+
+    await passTheMoment();
+    await fireEvent.press(markEmptyOf('Gata b'));
+    expect(markEmpty.mock.calls).toEqual([['c'], ['a'], ['b']]);
+  });
+
+  test.each([
+    {
+      action: 'Markera tom',
+      tap: () => markEmptyOf('Gata a'),
+      // a needed a refill already, so it keeps its place at the top.
+      after: UNITS,
+      second: () => markEmptyOf('Gata a'),
+    },
+    {
+      action: 'Påfylld',
+      tap: () => refillOf('Gata a')!,
+      // Refilled, a keeps its place and "Markera tom" widens into where "Påfylld" stood.
+      after: [unit('a', { area: 'Östermalm' }), UNITS[1], UNITS[2]],
+      second: () => markEmptyOf('Gata a'),
+    },
+  ])('a unit that keeps its place after its own "$action" ignores the second tap of a double tap', async ({ tap, after, second }) => {
+    await showWithSettle();
+    fetchUnits.mockResolvedValue(after);
+
+    await fireEvent.press(tap());
+    await settle();
+    await fireEvent.press(second());
+    expect(markEmpty.mock.calls.length + refill.mock.calls.length).toBe(1);
+
+    await passTheMoment();
+    await fireEvent.press(second());
+    expect(markEmpty.mock.calls.length + refill.mock.calls.length).toBe(2);
+  });
+});
+
+describe('MoonlandersScreen notice of what was done', () => {
+  test.each([
+    { action: 'mark empty', locale: 'sv' as const, press: () => markEmptyOf('Gata c'), shown: 'Markerad som tom: Gata c' },
+    { action: 'refilled', locale: 'sv' as const, press: () => refillOf('Gata a')!, shown: 'Markerad som påfylld: Gata a' },
+    { action: 'mark empty', locale: 'en' as const, press: () => row('Gata b').getByRole('button', { name: 'Mark empty' }), shown: 'Marked empty: Gata b' },
+    { action: 'refilled', locale: 'en' as const, press: () => row('Gata a').getByRole('button', { name: 'Refilled' }), shown: 'Marked refilled: Gata a' },
+  ])('a $action that is saved says so with the unit’s address, in $locale, also when the reload fails', async ({ locale, press, shown }) => {
+    await showMoonlanders({ locale });
+    fetchUnits.mockRejectedValue(new Error('Network request failed'));
+
+    await fireEvent.press(press());
+    await settle();
+
+    expect(screen.getByRole('status')).toHaveTextContent(shown);
+  });
+
+  test('an action the backend refuses shows its error and no notice', async () => {
+    markEmpty.mockRejectedValue(new Error('not a moonlander'));
+    await showMoonlanders();
+    await fireEvent.press(markEmptyOf('Gata b'));
+    await settle();
+    expect(screen.getByText('Objektet är inte en Moonlander.')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

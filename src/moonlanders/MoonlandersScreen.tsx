@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { applyTerm } from '../i18n/companyTerm';
 import { useI18n } from '../i18n/I18nProvider';
 import { colors, spacing } from '../theme';
+import { ActionNotice } from '../ui/ActionNotice';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
 import { LoadingView } from '../ui/LoadingView';
@@ -28,9 +29,10 @@ function MoonlandersView({ userId }: { userId: string }) {
   const { busyUnits, permissions, markEmpty, refill } = screen;
 
   const renderUnit = useCallback<ListRenderItem<MoonlanderUnit>>(
-    ({ item }) => (
+    ({ item, index }) => (
       <MoonlanderRow
         unit={item}
+        index={index}
         busy={busyUnits.includes(item.id)}
         mayMarkEmpty={permissions.mayMarkEmpty}
         mayRefill={permissions.mayRefill}
@@ -74,6 +76,7 @@ function MoonlandersView({ userId }: { userId: string }) {
           contentContainerStyle={styles.list}
         />
       )}
+      <ActionNotice notice={screen.notice} onDismiss={screen.dismissNotice} />
     </SafeAreaView>
   );
 }

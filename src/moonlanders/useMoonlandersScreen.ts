@@ -6,9 +6,16 @@ import { useI18n } from '../i18n/I18nProvider';
 import { useLatest } from '../lib/useLatest';
 import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { useLatestRun, useScreenModel } from '../lib/useScreenModel';
+import { useActionNotice } from '../ui/ActionNotice';
 import { fetchActiveProfile } from '../profile/profileService';
-import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander } from './moonlanderService';
+import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
 import { INITIAL_MOONLANDERS, moonlandersReducer, permissionsOf } from './moonlandersModel';
+
+/** What a notice says once an action is saved; neither can be taken back in the app. */
+const DONE: Record<'markEmpty' | 'refill', 'moon.markedEmpty' | 'moon.markedRefilled'> = {
+  markEmpty: 'moon.markedEmpty',
+  refill: 'moon.markedRefilled',
+};
 
 /**
  * The Moonlanders screen's state and actions for one signed-in user. The load started last
@@ -18,7 +25,7 @@ export function useMoonlandersScreen(userId: string) {
   const { t } = useI18n();
   const tRef = useLatest(t);
   const model = useScreenModel(moonlandersReducer, INITIAL_MOONLANDERS);
-  const { dispatch } = model;
+  const { dispatch, isMounted } = model;
   const beginLoad = useLatestRun(model);
   // Ahead of the drawn state: a second tap on a unit before its buttons are drawn inactive is ignored.
   const runningUnits = useRef(new Set<string>());
@@ -49,8 +56,11 @@ export function useMoonlandersScreen(userId: string) {
   const reload = useCallback(() => load(), [load]);
   const { refreshing, onRefresh } = usePullToRefresh(reload);
 
+  const { notice, show: showNotice, dismiss: dismissNotice } = useActionNotice();
+
   const runAction = useCallback(
-    async (unitId: string, call: (unitId: string) => Promise<void>) => {
+    async (unit: MoonlanderUnit, kind: keyof typeof DONE, call: (unitId: string) => Promise<void>) => {
+      const unitId = unit.id;
       if (runningUnits.current.has(unitId)) return;
       runningUnits.current.add(unitId);
       dispatch({ type: 'actionStarted', unitId });
@@ -61,6 +71,7 @@ export function useMoonlandersScreen(userId: string) {
           dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
           return;
         }
+        if (isMounted()) showNotice(tRef.current(DONE[kind], { address: unit.address }));
         // Saved already: a failed reload must not read as a failed action, or the worker taps again.
         await load(() => tRef.current('moon.savedNotRefreshed'));
       } finally {
@@ -68,13 +79,16 @@ export function useMoonlandersScreen(userId: string) {
         dispatch({ type: 'actionEnded', unitId });
       }
     },
-    [dispatch, load, tRef],
+    [dispatch, isMounted, load, tRef, showNotice],
   );
 
   // No amount: the backend keeps the last one recorded.
-  const markEmpty = useCallback((unitId: string) => void runAction(unitId, (id) => markMoonlanderEmpty(id)), [runAction]);
-  const refill = useCallback((unitId: string) => void runAction(unitId, refillMoonlander), [runAction]);
+  const markEmpty = useCallback(
+    (unit: MoonlanderUnit) => void runAction(unit, 'markEmpty', (id) => markMoonlanderEmpty(id)),
+    [runAction],
+  );
+  const refill = useCallback((unit: MoonlanderUnit) => void runAction(unit, 'refill', refillMoonlander), [runAction]);
   const dismissError = useCallback(() => dispatch({ type: 'errorDismissed' }), [dispatch]);
 
-  return { ...model.state, refreshing, onRefresh, markEmpty, refill, dismissError };
+  return { ...model.state, refreshing, onRefresh, markEmpty, refill, dismissError, notice, dismissNotice };
 }

@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { renderScreen, settle } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
 import { ProfileScreen } from './ProfileScreen';
 import { fetchActiveProfile, type UserProfile } from './profileService';
@@ -46,10 +46,16 @@ async function openPasswordSection() {
   await fireEvent.press(screen.getByRole('button', { name: /Byt lösenord/, expanded: false }));
 }
 
-async function typePasswords(current: string, next: string, confirm: string) {
-  await fireEvent.changeText(screen.getByPlaceholderText('Nuvarande lösenord'), current);
-  await fireEvent.changeText(screen.getByPlaceholderText('Nytt lösenord (minst 12 tecken)'), next);
-  await fireEvent.changeText(screen.getByPlaceholderText('Bekräfta nytt lösenord'), confirm);
+const FIELD_LABELS = {
+  sv: ['Nuvarande lösenord', 'Nytt lösenord (minst 12 tecken)', 'Bekräfta nytt lösenord'],
+  en: ['Current password', 'New password (at least 12 characters)', 'Confirm new password'],
+};
+
+async function typePasswords(current: string, next: string, confirm: string, locale: 'sv' | 'en' = 'sv') {
+  const [currentLabel, nextLabel, confirmLabel] = FIELD_LABELS[locale];
+  await fireEvent.changeText(screen.getByLabelText(currentLabel), current);
+  await fireEvent.changeText(screen.getByLabelText(nextLabel), next);
+  await fireEvent.changeText(screen.getByLabelText(confirmLabel), confirm);
 }
 
 const saveButton = () => screen.getByTestId('profile-password-save');
@@ -112,9 +118,9 @@ describe('ProfileScreen password change', () => {
     expect(screen.getByText('+', hidden)).toBeTruthy();
     await openPasswordSection();
     expect(screen.getByText('−', hidden)).toBeTruthy();
-    expect(screen.getByPlaceholderText('Nuvarande lösenord')).toBeTruthy();
+    expect(screen.getByLabelText('Nuvarande lösenord')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: /Byt lösenord/, expanded: true }));
-    expect(screen.queryByPlaceholderText('Nuvarande lösenord')).toBeNull();
+    expect(screen.queryByLabelText('Nuvarande lösenord')).toBeNull();
   });
 
   test.each([
@@ -142,16 +148,21 @@ describe('ProfileScreen password change', () => {
     expect(signInMock).not.toHaveBeenCalled();
   });
 
-  test('a wrong current password says so, changes nothing and keeps the inputs', async () => {
-    signInMock.mockRejectedValue(new Error('Invalid login credentials'));
-    await showProfile();
-    await openPasswordSection();
-    await typePasswords('wrong', 'Nytt-lösen-123', 'Nytt-lösen-123');
+  test.each([
+    { refusal: 'a wrong current password', message: 'Invalid login credentials', locale: 'sv' as const, shown: 'Fel nuvarande lösenord.' },
+    { refusal: 'no network', message: 'Failed to fetch', locale: 'sv' as const, shown: 'Kunde inte ansluta. Kontrollera nätet och försök igen.' },
+    { refusal: 'no network on a phone', message: 'Network request failed', locale: 'en' as const, shown: 'Could not connect. Check your network and try again.' },
+    { refusal: 'the sign-in throttle', message: 'Request rate limit reached', locale: 'sv' as const, shown: 'För många försök. Vänta en stund och försök igen.' },
+  ])('a re-verification refused for $refusal says "$shown", changes nothing and keeps the inputs', async ({ message, locale, shown }) => {
+    signInMock.mockRejectedValue(new Error(message));
+    await showProfile({ locale });
+    await fireEvent.press(screen.getByRole('button', { name: /Byt lösenord|Change password/, expanded: false }));
+    await typePasswords('typed', 'Nytt-lösen-123', 'Nytt-lösen-123', locale);
     await fireEvent.press(saveButton());
     await settle();
-    expect(screen.getByText('Fel nuvarande lösenord.')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
     expect(updateMock).not.toHaveBeenCalled();
-    expect(screen.getByDisplayValue('wrong')).toBeTruthy();
+    expect(screen.getByDisplayValue('typed')).toBeTruthy();
     expect(screen.getAllByDisplayValue('Nytt-lösen-123')).toHaveLength(2);
   });
 
@@ -172,13 +183,19 @@ describe('ProfileScreen password change', () => {
     await act(async () => finish());
 
     expect(screen.getByText('Lösenordet är bytt.')).toBeTruthy();
-    expect(screen.getByPlaceholderText('Nuvarande lösenord').props.value).toBe('');
-    expect(screen.getByPlaceholderText('Nytt lösenord (minst 12 tecken)').props.value).toBe('');
-    expect(screen.getByPlaceholderText('Bekräfta nytt lösenord').props.value).toBe('');
+    expect(screen.getByLabelText('Nuvarande lösenord').props.value).toBe('');
+    expect(screen.getByLabelText('Nytt lösenord (minst 12 tecken)').props.value).toBe('');
+    expect(screen.getByLabelText('Bekräfta nytt lösenord').props.value).toBe('');
   });
 
   test.each([
     { what: 'the update fails', session: session(), update: 'Failed to fetch', shown: 'Kunde inte ansluta. Kontrollera nätet och försök igen.' },
+    {
+      what: 'the new password is the one in use',
+      session: session(),
+      update: 'New password should be different from the old password.',
+      shown: 'Det nya lösenordet är samma som det nuvarande.',
+    },
     { what: 'the session has no e-mail', session: session(null), update: null, shown: 'Sessionen har gått ut. Logga in igen.' },
   ])('when $what the translated error shows and the inputs stay', async ({ session: given, update, shown }) => {
     if (update) updateMock.mockRejectedValue(new Error(update));
@@ -191,6 +208,47 @@ describe('ProfileScreen password change', () => {
     expect(screen.getByDisplayValue('old')).toBeTruthy();
     expect(saveButton()).toBeEnabled();
     if (!update) expect(signInMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProfileScreen password fields', () => {
+  test('each field keeps its label in view once something is typed into it', async () => {
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords('old', 'Nytt-lösen-123', 'Nytt-lösen-123');
+    for (const label of FIELD_LABELS.sv) expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  test('Enter in the last field changes the password only when the button could be pressed', async () => {
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords('old', 'a'.repeat(11), 'a'.repeat(11));
+    await fireEvent(screen.getByLabelText('Bekräfta nytt lösenord'), 'submitEditing');
+    expect(signInMock).not.toHaveBeenCalled();
+
+    await typePasswords('old', 'Nytt-lösen-123', 'Nytt-lösen-123');
+    await fireEvent(screen.getByLabelText('Bekräfta nytt lösenord'), 'submitEditing');
+    await settle();
+    expect(signInMock).toHaveBeenCalledWith(SESSION_EMAIL, 'old');
+    expect(screen.getByText('Lösenordet är bytt.')).toBeTruthy();
+  });
+
+  test('a second press that arrives before the button is drawn busy starts no second change', async () => {
+    const verification = deferred<void>();
+    signInMock.mockReturnValue(verification.promise);
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords('old', 'Nytt-lösen-123', 'Nytt-lösen-123');
+    // Two presses inside one update, as a double tap delivered before the next drawing.
+    const { onClick } = saveButton().props;
+    await act(async () => {
+      onClick();
+      onClick();
+    });
+    await act(async () => verification.resolve());
+    await settle();
+    expect(signInMock).toHaveBeenCalledTimes(1);
+    expect(updateMock).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, renderScreen, settle } from '../../../jest/renderScreen';
 import { fetchMoonlanderTerm } from '../../i18n/companyTerm';
@@ -61,6 +61,17 @@ describe('MainTabs', () => {
     expect(tabLabels()).toEqual(['Hem', 'Resor', 'Meddelanden', 'Månlandare', 'Profil']);
     expect(screen.getByRole('button', { name: /^Hem,/, selected: true })).toBeTruthy();
     expect(screen.getByText('Idag')).toBeTruthy();
+  });
+
+  test.each([
+    { locale: 'sv' as const, labels: ['Hem', 'Resor', 'Meddelanden', 'Månlandare', 'Profil'] },
+    { locale: 'en' as const, labels: ['Home', 'Trips', 'Messages', 'Moonlanders', 'Profile'] },
+  ])('in $locale a screen reader hears each tab by its label alone: the glyphs are hidden', async ({ locale, labels }) => {
+    fetchProfile.mockRejectedValue(new Error('Failed to fetch'));
+    await renderScreen(<MainTabs session={session('u1')} />, { locale });
+    await settle();
+    const heard = screen.getAllByRole('button').map((tab) => within(tab).getAllByText(/./).map((text) => text.props.children));
+    expect(heard).toEqual(labels.map((label) => [label]));
   });
 
   test.each([

@@ -6,29 +6,37 @@ import { accents, colors, fontSizes, radii, spacing } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { Card } from '../../ui/Card';
 import { SecondaryButton } from '../../ui/SecondaryButton';
+import { useSettling } from '../../ui/tapSettle';
 import type { MoonlanderUnit } from '../moonlanderService';
 
 export interface MoonlanderRowProps {
   unit: MoonlanderUnit;
+  /** Where the row stands in the list. */
+  index: number;
   /** This unit's own action is running: both its buttons are inactive. */
   busy: boolean;
   mayMarkEmpty: boolean;
   mayRefill: boolean;
-  onMarkEmpty: (unitId: string) => void;
-  onRefill: (unitId: string) => void;
+  onMarkEmpty: (unit: MoonlanderUnit) => void;
+  onRefill: (unit: MoonlanderUnit) => void;
 }
 
+/** Stands for the place while the unit's own action runs, so its end always counts as a change. */
+const BUSY = -1;
+
 /** One unit: its address with the refill badge, area and customer number, and the actions the worker may take. */
-export const MoonlanderRow = memo(function MoonlanderRow({ unit, busy, mayMarkEmpty, mayRefill, onMarkEmpty, onRefill }: MoonlanderRowProps) {
+export const MoonlanderRow = memo(function MoonlanderRow({ unit, index, busy, mayMarkEmpty, mayRefill, onMarkEmpty, onRefill }: MoonlanderRowProps) {
   const { t } = useI18n();
+  // After the reload a row that moved lies under a finger that aimed at another unit, and a unit
+  // whose own action just ended is there for a double tap's second tap: both wait a moment.
+  const settling = useSettling(busy ? BUSY : index);
   const showRefill = mayRefill && unit.moonlander_needs_refill;
   const hasCustomerNumber = unit.customer_number !== null && unit.customer_number !== undefined && unit.customer_number !== '';
   return (
     <Card testID={`moonlander-row-${unit.id}`} style={styles.row}>
       <View style={styles.addressLine}>
-        <Text numberOfLines={1} style={styles.address}>
-          {unit.address}
-        </Text>
+        {/* Wraps rather than cut: the badge beside it must not hide which unit this is. */}
+        <Text style={styles.address}>{unit.address}</Text>
         {unit.moonlander_needs_refill ? (
           <View style={styles.badge}>
             <Text style={styles.badgeText}>{t('moon.needsRefill')}</Text>
@@ -40,11 +48,23 @@ export const MoonlanderRow = memo(function MoonlanderRow({ unit, busy, mayMarkEm
       {mayMarkEmpty || showRefill ? (
         <View style={styles.buttons}>
           {mayMarkEmpty ? (
-            <SecondaryButton label={t('moon.markEmpty')} onPress={() => onMarkEmpty(unit.id)} busy={busy} style={styles.markEmpty} />
+            <SecondaryButton
+              label={t('moon.markEmpty')}
+              onPress={() => onMarkEmpty(unit)}
+              busy={busy}
+              settling={settling}
+              style={styles.markEmpty}
+            />
           ) : null}
           {showRefill ? (
             // Its text stays while the unit is busy: only mark empty shows the spinner.
-            <BusyButton label={t('moon.refilled')} onPress={() => onRefill(unit.id)} disabled={busy} style={styles.refill} />
+            <BusyButton
+              label={t('moon.refilled')}
+              onPress={() => onRefill(unit)}
+              disabled={busy}
+              settling={settling}
+              style={styles.refill}
+            />
           ) : null}
         </View>
       ) : null}
@@ -54,9 +74,16 @@ export const MoonlanderRow = memo(function MoonlanderRow({ unit, busy, mayMarkEm
 
 const styles = StyleSheet.create({
   row: { gap: spacing.xs },
-  addressLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  address: { flexShrink: 1, color: colors.text, fontSize: fontSizes.lg, fontWeight: '600' },
-  badge: { backgroundColor: accents.amberGround, borderRadius: radii.full, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  addressLine: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  address: { flex: 1, color: colors.text, fontSize: fontSizes.lg, fontWeight: '600' },
+  badge: {
+    flexShrink: 0,
+    marginTop: 2,
+    backgroundColor: accents.amberGround,
+    borderRadius: radii.full,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
   badgeText: { color: accents.amberText, fontSize: fontSizes.xs, fontWeight: '700' },
   detail: { color: colors.textMuted },
   buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },

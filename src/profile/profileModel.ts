@@ -1,0 +1,56 @@
+import type { PasswordChange } from './passwordRules';
+import type { UserProfile } from './profileService';
+
+export type PasswordMessage = { kind: 'ok' | 'error'; text: string };
+
+export interface ProfileState {
+  /** Only until the profile load ends. */
+  loading: boolean;
+  profile: UserProfile | null;
+  loadError: string | null;
+  passwordOpen: boolean;
+  passwords: PasswordChange;
+  passwordBusy: boolean;
+  passwordMessage: PasswordMessage | null;
+}
+
+export type ProfileAction =
+  | { type: 'profileLoaded'; profile: UserProfile }
+  | { type: 'profileFailed'; error: string }
+  | { type: 'passwordToggled' }
+  | { type: 'passwordTyped'; field: keyof PasswordChange; text: string }
+  | { type: 'passwordStarted' }
+  | { type: 'passwordChanged'; text: string }
+  /** A rule broken before anything is sent, or a change that failed; the inputs keep their contents. */
+  | { type: 'passwordFailed'; text: string };
+
+const NO_PASSWORDS: PasswordChange = { current: '', next: '', confirm: '' };
+
+export const INITIAL_PROFILE: ProfileState = {
+  loading: true,
+  profile: null,
+  loadError: null,
+  passwordOpen: false,
+  passwords: NO_PASSWORDS,
+  passwordBusy: false,
+  passwordMessage: null,
+};
+
+export function profileReducer(state: ProfileState, action: ProfileAction): ProfileState {
+  switch (action.type) {
+    case 'profileLoaded':
+      return { ...state, loading: false, profile: action.profile, loadError: null };
+    case 'profileFailed':
+      return { ...state, loading: false, loadError: action.error };
+    case 'passwordToggled':
+      return { ...state, passwordOpen: !state.passwordOpen };
+    case 'passwordTyped':
+      return { ...state, passwords: { ...state.passwords, [action.field]: action.text } };
+    case 'passwordStarted':
+      return { ...state, passwordBusy: true, passwordMessage: null };
+    case 'passwordChanged':
+      return { ...state, passwordBusy: false, passwordMessage: { kind: 'ok', text: action.text }, passwords: NO_PASSWORDS };
+    case 'passwordFailed':
+      return { ...state, passwordBusy: false, passwordMessage: { kind: 'error', text: action.text } };
+  }
+}

@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+import { signIn, signOut, updatePassword } from '../auth/authentication';
+import { failureText } from '../i18n/failureText';
+import { useI18n } from '../i18n/I18nProvider';
+import { useLatest } from '../lib/useLatest';
+import { useScreenModel } from '../lib/useScreenModel';
+import { showDialog } from '../ui/dialog';
+import { passwordUpdateFailureText, reverificationFailureText } from './passwordChangeFailure';
+import { canSubmitPasswordChange, passwordRuleError, type PasswordChange } from './passwordRules';
+import { INITIAL_PROFILE, profileReducer } from './profileModel';
+import { fetchActiveProfile } from './profileService';
+
+/** Made up here when the session carries no e-mail; translated as an expired session. */
+const NOT_AUTHENTICATED = 'not authenticated';
+
+/**
+ * The Profile screen's state and actions for one signed-in user: the profile loaded once, the
+ * language, the password change (proving the current one first) and sign-out.
+ */
+export function useProfileScreen(userId: string, email: string | undefined) {
+  const { t, locale, setLocale } = useI18n();
+  const tRef = useLatest(t);
+  const { state, dispatch } = useScreenModel(profileReducer, INITIAL_PROFILE);
+  // Ahead of the drawn state: a second press before the button is drawn busy starts nothing.
+  const changing = useRef(false);
+
+  useEffect(() => {
+    fetchActiveProfile(userId).then(
+      (profile) => dispatch({ type: 'profileLoaded', profile }),
+      (caught: unknown) => dispatch({ type: 'profileFailed', error: failureText(caught, tRef.current) }),
+    );
+  }, [userId, dispatch, tRef]);
+
+  const changePassword = useCallback(async () => {
+    if (changing.current) return;
+    // Exactly what the fields hold at the press; nothing is trimmed.
+    const change = state.passwords;
+    const broken = passwordRuleError(change);
+    if (broken) {
+      dispatch({ type: 'passwordFailed', text: tRef.current(broken) });
+      return;
+    }
+    changing.current = true;
+    dispatch({ type: 'passwordStarted' });
+    try {
+      if (!email) {
+        dispatch({ type: 'passwordFailed', text: failureText(new Error(NOT_AUTHENTICATED), tRef.current) });
+        return;
+      }
+      try {
+        await signIn(email, change.current);
+      } catch (caught) {
+        dispatch({ type: 'passwordFailed', text: reverificationFailureText(caught, tRef.current) });
+        return;
+      }
+      try {
+        await updatePassword(change.next);
+      } catch (caught) {
+        dispatch({ type: 'passwordFailed', text: passwordUpdateFailureText(caught, tRef.current) });
+        return;
+      }
+      dispatch({ type: 'passwordChanged', text: tRef.current('profile.passwordSaved') });
+    } finally {
+      changing.current = false;
+    }
+  }, [email, state.passwords, dispatch, tRef]);
+
+  const typePassword = useCallback(
+    (field: keyof PasswordChange, text: string) => dispatch({ type: 'passwordTyped', field, text }),
+    [dispatch],
+  );
+  const togglePassword = useCallback(() => dispatch({ type: 'passwordToggled' }), [dispatch]);
+
+  // Sign-out asks first; the sign-out itself is not waited for, the session change shows the sign-in screen.
+  const askSignOut = useCallback(() => {
+    showDialog({
+      title: t('profile.signOut'),
+      message: t('profile.signOutConfirm'),
+      buttons: [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('profile.signOut'), style: 'destructive', onPress: () => void signOut() },
+      ],
+    });
+  }, [t]);
+
+  return {
+    ...state,
+    canChangePassword: !state.passwordBusy && canSubmitPasswordChange(state.passwords),
+    locale,
+    setLocale,
+    typePassword,
+    togglePassword,
+    changePassword,
+    askSignOut,
+  };
+}
