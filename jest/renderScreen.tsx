@@ -73,9 +73,12 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** Lets every answer already given reach the screen; setImmediate stays real under fake timers. */
+// Taken when this module loads, before a test can install fake timers, which fake setImmediate too.
+const realSetImmediate = setImmediate;
+
+/** Lets every answer already given reach the screen, under real or fake timers alike. */
 export async function settle(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => realSetImmediate(resolve));
   });
 }

@@ -352,7 +352,7 @@ describe('MoonlandersScreen actions', () => {
 
 describe('MoonlandersScreen quick fingers', () => {
   // The moment is passed by hand; answers still arrive through the real setImmediate of settle().
-  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+  beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   async function showWithSettle() {
