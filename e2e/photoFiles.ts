@@ -16,11 +16,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/**
- * A PNG with a colour gradient, which the browser decodes like any photo. Photos of different
- * shapes resize to different JPEG sizes, so two of them uploaded in the same millisecond never
- * land on the same object path.
- */
+/** A PNG with a colour gradient, which the browser decodes like any photo; its shape is the caller's. */
 export function photoFile(name: string, width: number, height: number): ChosenFile {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
