@@ -1,4 +1,4 @@
--- Points set aside are kept for the office to look into, for 30 days, not for ever, and one account cannot grow
+-- Points set aside are kept for the office to look into for 30 days, not for ever, and one account cannot grow
 -- them without bound: every signed-in user can send points, and each refused one is stored whole.
 
 create index telemetry_dropped_points_user_time_idx on public.telemetry_dropped_points (auth_user_id, created_at);
