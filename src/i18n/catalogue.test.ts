@@ -1,11 +1,11 @@
 import { en, sv } from './catalogue';
 
-const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}']);
+const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{address}']);
 const placeholdersOf = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
 
 describe('catalogue', () => {
-  test('both tables hold the same 195 keys in the same order', () => {
-    expect(Object.keys(sv)).toHaveLength(195);
+  test('both tables hold the same 203 keys in the same order', () => {
+    expect(Object.keys(sv)).toHaveLength(203);
     expect(Object.keys(en)).toEqual(Object.keys(sv));
   });
 
