@@ -156,7 +156,7 @@ describe('TaskDetailScreen what it shows', () => {
     expect(screen.getByText('0 uppladdade')).toBeTruthy();
   });
 
-  test('fallbacks: no activity, no address, no customer number or area; the back label stays Swedish in English', async () => {
+  test('fallbacks: no activity, no address, no customer number or area; in English the back control is named as it reads', async () => {
     await showDetail(
       workItem({ activity_name: null, object_address: null, object_customer_number: null, object_area: null }),
       {
@@ -166,7 +166,7 @@ describe('TaskDetailScreen what it shows', () => {
     expect(screen.getByRole('heading', { name: 'Task' })).toBeTruthy();
     expect(screen.getByText('Unknown object')).toBeTruthy();
     expect(screen.queryByText(/Customer number/)).toBeNull();
-    expect(button('Tillbaka')).toHaveTextContent(/Back$/);
+    expect(button('Back')).toHaveTextContent(/Back$/);
     // The photo card's title is a fixed Swedish text.
     expect(screen.getByText('Bild')).toBeTruthy();
   });

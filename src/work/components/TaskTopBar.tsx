@@ -11,8 +11,9 @@ export function TaskTopBar({ onBack }: { onBack: () => void }) {
     <View style={styles.topBar}>
       <Pressable
         role="button"
-        // Swedish in both languages.
-        accessibilityLabel="Tillbaka"
+        // Named by its visible label in the chosen language ("Tillbaka" in Swedish): a fixed Swedish name
+        // beside the English "Back" would not hold the text a voice-control user reads and says.
+        accessibilityLabel={t('taskd.back')}
         onPress={onBack}
         hitSlop={8}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
