@@ -41,6 +41,8 @@ describe('choosing the language', () => {
       // The first frame is Swedish until the stored choice is read; then English for good.
       await page.getByRole('tab', { name: 'Home' }).waitFor();
       expect(await tabLabels(page)).toEqual(['Home', 'Trips', 'Messages', 'Moonlanders', 'Profile']);
+      // The reload keeps the tab its address names; Home is one tap away.
+      await openTab(page, 'Home');
       await page.getByRole('heading', { name: 'Today' }).waitFor();
       await saveScreenshot(page, 'home-en-after-reload');
       await expectAccessible(page);

@@ -1,10 +1,11 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
 import { jpegSize } from './jpegSize';
-import { expectAccessible, expectEventually, openApp, saveScreenshot, signIn } from './journey';
+import { expectAccessible, expectEventually, openApp, saveScreenshot, serviceClient, signIn } from './journey';
+import { photoFile, type ChosenFile } from './photoFiles';
 import { addTask, createWorker, storedObject, storedRow } from './workItems';
 
 /** A real photo, 1600 × 1200, as a phone's library would hold it. */
@@ -21,7 +22,34 @@ afterAll(async () => {
 });
 
 const todayHeading = (page: Page) => page.getByRole('heading', { name: 'Idag', exact: true });
-const pill = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+// The detail's own pill: Today, kept under the detail, shows what the detail did too.
+const pill = (page: Page, text: string) => page.getByTestId('task-status-pill').filter({ hasText: new RegExp(`^${text}$`) });
+
+/** Whether the control stands whole on the screen, above the action bar at its foot. */
+async function clearOfActionBar(page: Page, control: Locator): Promise<boolean> {
+  const box = await control.boundingBox();
+  const bar = await page.getByRole('button', { name: 'Stäng' }).boundingBox();
+  return box !== null && bar !== null && box.y >= 0 && box.y + box.height <= bar.y;
+}
+
+/** Picks a photo in the browser's file chooser, as the photo dialog's library button asks for one. */
+async function choosePhoto(page: Page, file: ChosenFile): Promise<void> {
+  await page.getByRole('button', { name: 'Ta eller välj bild' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Bild' }).getByRole('button', { name: 'Välj bild' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** The item's photo rows as stored, oldest first. */
+async function storedPhotos(taskId: string) {
+  const { data, error } = await serviceClient()
+    .from('photos')
+    .select('id, storage_path, deleted_at')
+    .eq('task_id', taskId)
+    .order('created_at');
+  if (error) throw new Error(error.message);
+  return data as { id: string; storage_path: string; deleted_at: string | null }[];
+}
 
 async function openItem(page: Page, address: string): Promise<void> {
   await page
@@ -107,10 +135,14 @@ describe('the task detail', () => {
       await page.getByRole('button', { name: 'Hoppa över / lämna uppgift' }).click();
       const reason = page.getByLabel('Hoppa över uppgift');
       const confirm = page.getByRole('button', { name: 'Bekräfta' });
+      // The form comes into view above the action bar, asks for the reason at once, and holds Start back.
+      await expectEventually(() => reason.evaluate((field) => field === document.activeElement), true);
+      await expectEventually(() => clearOfActionBar(page, confirm), true);
+      expect(await clearOfActionBar(page, page.getByRole('button', { name: 'Avbryt' }))).toBe(true);
+      expect(await page.getByRole('button', { name: 'Starta' }).isDisabled()).toBe(true);
       expect(await confirm.isDisabled()).toBe(true);
       await reason.fill('   ');
       expect(await confirm.isDisabled()).toBe(true);
-      await confirm.scrollIntoViewIfNeeded();
       await saveScreenshot(page, 'task-skip-form');
       await expectAccessible(page);
 
@@ -193,6 +225,118 @@ describe('the task detail', () => {
       }
       await saveScreenshot(page, 'task-instructions');
       await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('completes with the notes just typed, which are there when the item is opened again from the done section', async () => {
+    const worker = await createWorker({ firstName: 'Nils', lastName: 'Notering' });
+    const taskId = await addTask(worker, { status: 'in_progress', started_at: new Date().toISOString() });
+    const notes = 'Kärlet stod vid grinden, flyttat tillbaka.';
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, worker.email, worker.password);
+      await openItem(page, 'Provgatan 3, Uppsala');
+      await page.getByLabel('Anteckningar').fill(notes);
+      await page.getByRole('button', { name: 'Slutför' }).click();
+      await page.getByText('Uppgift slutförd', { exact: true }).waitFor();
+      await todayHeading(page).waitFor({ timeout: 5_000 });
+      // What was done is told on the list, since the detail has gone by itself.
+      await page.getByRole('status').getByText('Slutförd: Provgatan 3, Uppsala', { exact: true }).waitFor();
+      await saveScreenshot(page, 'today-completed-notice');
+      await expectAccessible(page);
+      expect(await storedRow('tasks', taskId)).toMatchObject({ status: 'completed', notes });
+
+      await page.getByRole('button', { name: 'Visa Provgatan 3, Uppsala' }).click();
+      await page.getByRole('button', { name: 'Tillbaka' }).waitFor();
+      expect(await page.getByLabel('Anteckningar').inputValue()).toBe(notes);
+      await page.getByText('Sparat', { exact: true }).waitFor();
+      await pill(page, 'Slutförd').waitFor();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a double tap on Starta starts the item and does not complete it', async () => {
+    const worker = await createWorker({ firstName: 'Dubbel', lastName: 'Tryck' });
+    const taskId = await addTask(worker);
+    const { context, page, pageErrors } = await openApp(browser);
+    const completions: string[] = [];
+    page.on('request', (request) => {
+      if (/\/rpc\/fn_complete_/.test(request.url())) completions.push(request.url());
+    });
+    try {
+      await signIn(page, worker.email, worker.password);
+      await openItem(page, 'Provgatan 3, Uppsala');
+      const box = await page.getByRole('button', { name: 'Starta' }).boundingBox();
+      if (!box) throw new Error('no Starta button on the page');
+      // A finger taps twice at one point, not at an element.
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(200);
+      await page.mouse.click(x, y);
+
+      const complete = page.getByRole('button', { name: 'Slutför' });
+      await complete.waitFor();
+      await expectEventually(() => complete.isEnabled(), true);
+      expect(completions).toEqual([]);
+      expect((await storedRow('tasks', taskId)).status).toBe('in_progress');
+      await pill(page, 'Pågår').waitFor();
+      await saveScreenshot(page, 'task-started-by-double-tap');
+      await expectAccessible(page);
+
+      // A deliberate tap once the moment has passed completes it.
+      await complete.click();
+      await page.getByText('Uppgift slutförd', { exact: true }).waitFor();
+      expect(completions).toHaveLength(1);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('counts a photo of an earlier visit, takes a wrong one off, and completes with the newest left', async () => {
+    const worker = await createWorker({ firstName: 'Petra', lastName: 'Fotograf' });
+    const taskId = await addTask(worker, { status: 'in_progress', started_at: new Date().toISOString(), photo_required: true });
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, worker.email, worker.password);
+      await openItem(page, 'Provgatan 3, Uppsala');
+      await choosePhoto(page, photoFile('ratt.png', 800, 600));
+      await page.getByText('1 uppladdade', { exact: true }).waitFor({ timeout: 20_000 });
+      await choosePhoto(page, photoFile('fel.png', 600, 800));
+      await page.getByText('2 uppladdade', { exact: true }).waitFor({ timeout: 20_000 });
+      const [right, wrong] = await storedPhotos(taskId);
+
+      // Another visit: the photos come from the backend, shown from their signed addresses.
+      await page.getByRole('button', { name: 'Tillbaka' }).click();
+      await openItem(page, 'Provgatan 3, Uppsala');
+      await page.getByText('2 uppladdade', { exact: true }).waitFor();
+      const preview = page.getByTestId('task-photo-preview');
+      await expectEventually(
+        () => preview.evaluate((img: HTMLElement) => img.querySelector('img')?.src.includes(`/storage/v1/object/sign/task-photos/`) ?? false),
+        true,
+      );
+      await saveScreenshot(page, 'task-earlier-photos');
+      await expectAccessible(page);
+
+      await page.getByRole('button', { name: /^Ta bort bilden från / }).first().click();
+      const dialog = page.getByRole('dialog', { name: 'Ta bort bilden?' });
+      await dialog.getByText('Bilden tas bort från uppgiften och kan inte återställas.', { exact: true }).waitFor();
+      await saveScreenshot(page, 'task-remove-photo-dialog');
+      await expectAccessible(page);
+      await dialog.getByRole('button', { name: 'Ta bort' }).click();
+      await page.getByText('1 uppladdade', { exact: true }).waitFor();
+      const removed = (await storedPhotos(taskId)).find((photo) => photo.id === wrong.id);
+      expect(removed?.deleted_at).not.toBeNull();
+      await expect(storedObject('task-photos', wrong.storage_path)).rejects.toThrow();
+
+      await page.getByRole('button', { name: 'Slutför' }).click();
+      await page.getByText('Uppgift slutförd', { exact: true }).waitFor();
+      expect(await storedRow('tasks', taskId)).toMatchObject({ status: 'completed', completion_photo_id: right.id });
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

@@ -333,7 +333,7 @@ describe('procedures', () => {
       expect(rows.map((r) => r.name)).toEqual([
         'fn_claim_trip', 'fn_classify_own_trip', 'fn_complete_occurrence', 'fn_complete_task', 'fn_create_message',
         'fn_get_my_work_items', 'fn_mark_moonlander_empty', 'fn_refill_moonlander', 'fn_register_mobile_device',
-        'fn_register_photo', 'fn_set_my_active_session', 'fn_set_occurrence_notes', 'fn_set_task_notes',
+        'fn_register_photo', 'fn_remove_work_item_photo', 'fn_set_my_active_session', 'fn_set_occurrence_notes', 'fn_set_task_notes',
         'fn_skip_occurrence', 'fn_skip_task', 'fn_start_occurrence', 'fn_start_task',
       ]);
       const { rows: anon } = await tx.query(

@@ -1213,6 +1213,7 @@ export type Database = {
         }
         Returns: Json
       }
+      fn_remove_work_item_photo: { Args: { p_photo_id: string }; Returns: Json }
       fn_set_my_active_session: {
         Args: Record<PropertyKey, never>
         Returns: Json

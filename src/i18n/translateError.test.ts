@@ -25,6 +25,10 @@ describe('translateError', () => {
     ['Uppgiften är inte tilldelad dig', 'errors.notAssigned'],
     ['Task cannot be completed from status pending', 'errors.mustStart'],
     ['Uppgiften MÅSTE STARTAS först', 'errors.mustStart'],
+    // An item already done is no item waiting for its start, whatever was asked of it.
+    ['cannot be completed from status completed', 'errors.alreadyCompleted'],
+    ['cannot be started from status completed', 'errors.alreadyCompleted'],
+    ['photo cannot be removed from status completed', 'errors.alreadyCompleted'],
     ['Reset batch is closed', 'errors.batchClosed'],
     ['batch is closed for this list', 'errors.batchClosed'],
     ['PHOTO REQUIRED for this task', 'errors.photoRequired'],

@@ -56,6 +56,22 @@ describe('useScreenModel with useLatestRun', () => {
     expect(run.isCurrent()).toBe(false);
   });
 
+  test('getState gives what the dispatches so far made, before any drawing', async () => {
+    const { result } = await renderModel();
+    const { model } = result.current;
+    const seen: (readonly string[])[] = [];
+
+    await act(async () => {
+      model.dispatch('first');
+      seen.push(model.getState());
+      model.dispatch('second');
+      seen.push(model.getState());
+    });
+
+    expect(seen).toEqual([['first'], ['first', 'second']]);
+    expect(result.current.model.state).toEqual(['first', 'second']);
+  });
+
   test('dispatch and begin keep their identity across renders, so callbacks built on them do not change', async () => {
     const { result } = await renderModel();
     const first = result.current;

@@ -1,4 +1,4 @@
-import { useCallback, useReducer, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { useMountedRef } from './useMountedRef';
 
@@ -6,6 +6,11 @@ export interface ScreenModel<S, A> {
   state: S;
   /** Dropped once the screen is gone, so an answer that arrives after it changes nothing. */
   dispatch: (action: A) => void;
+  /**
+   * The model as the last dispatch left it, before React has drawn it: for a handler that goes on
+   * after an await and must act on what the worker sees now (the photos, the typed notes).
+   */
+  getState: () => S;
   /** For what an answer does besides changing the model (leaving the screen, say). */
   isMounted: () => boolean;
 }
@@ -22,16 +27,21 @@ export interface Run<A> {
  * there: handlers dispatch what happened and check nothing themselves.
  */
 export function useScreenModel<S, A>(reducer: (state: S, action: A) => S, initial: S): ScreenModel<S, A> {
-  const [state, send] = useReducer(reducer, initial);
+  // The reducer runs at dispatch, so getState never waits for a drawing; the same state is then drawn.
+  const current = useRef(initial);
+  const [state, setState] = useState(initial);
   const mounted = useMountedRef();
   const isMounted = useCallback(() => mounted.current, [mounted]);
+  const getState = useCallback(() => current.current, []);
   const dispatch = useCallback(
     (action: A) => {
-      if (mounted.current) send(action);
+      if (!mounted.current) return;
+      current.current = reducer(current.current, action);
+      setState(current.current);
     },
-    [mounted],
+    [mounted, reducer],
   );
-  return { state, dispatch, isMounted };
+  return { state, dispatch, getState, isMounted };
 }
 
 /**

@@ -14,18 +14,30 @@ export interface SecondaryButtonProps {
   /** Drawn before the label; hide it from screen readers, the label names the button. */
   icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** A longer name for screen readers where the label alone does not say what it acts on; it must hold the label. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
 /** The outlined button beside or below a main action, with its own busy state. */
-export function SecondaryButton({ label, onPress, busy = false, disabled = false, settling = false, icon, style, testID }: SecondaryButtonProps) {
+export function SecondaryButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  settling = false,
+  icon,
+  style,
+  accessibilityLabel = label,
+  testID,
+}: SecondaryButtonProps) {
   const inactive = busy || disabled;
   return (
     <Pressable
       testID={testID}
       role="button"
       // The name stays while the spinner stands in for the label.
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: inactive || settling, busy }}
       disabled={inactive || settling}
       onPress={onPress}

@@ -1,12 +1,15 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, Linking, type AlertButton } from 'react-native';
+import { Alert, Linking, ScrollView, type AlertButton } from 'react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
+import { TAP_SETTLE_MS } from '../ui/tapSettle';
+import { ItemChangesProvider } from './ItemChangesProvider';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
 import { TaskDetailScreen, type TaskDetailScreenProps } from './TaskDetailScreen';
 import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
+import { fetchWorkItemPhotos, removeWorkItemPhoto, type WorkItemPhoto } from './workItemPhotos';
 import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
 
 jest.mock('./workItems', () => ({
@@ -17,6 +20,7 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
+jest.mock('./workItemPhotos', () => ({ fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),
@@ -29,6 +33,8 @@ const skip = jest.mocked(skipWorkItem);
 const saveNotes = jest.mocked(setWorkItemNotes);
 const images = jest.mocked(fetchObjectImages);
 const upload = jest.mocked(uploadWorkItemPhoto);
+const itemPhotos = jest.mocked(fetchWorkItemPhotos);
+const removePhoto = jest.mocked(removeWorkItemPhoto);
 const permission = jest.mocked(requestPhotoPermission);
 const pick = jest.mocked(pickPhoto);
 const prepare = jest.mocked(preparePhoto);
@@ -59,7 +65,10 @@ const goBack = jest.fn();
 // The preview is hidden from screen readers: the line under it says the same.
 const hidden = { includeHiddenElements: true };
 
-async function showDetail(item: WorkItem, options: { companyId?: string | null; locale?: 'sv' | 'en' } = {}) {
+async function showDetail(
+  item: WorkItem,
+  options: { companyId?: string | null; locale?: 'sv' | 'en'; tapSettleMs?: number } = {},
+) {
   const props = {
     navigation: { goBack },
     route: {
@@ -69,7 +78,12 @@ async function showDetail(item: WorkItem, options: { companyId?: string | null; 
     },
     session,
   } as unknown as TaskDetailScreenProps;
-  const result = await renderScreen(<TaskDetailScreen {...props} />, { locale: options.locale });
+  const result = await renderScreen(
+    <ItemChangesProvider>
+      <TaskDetailScreen {...props} />
+    </ItemChangesProvider>,
+    { locale: options.locale, tapSettleMs: options.tapSettleMs },
+  );
   await settle();
   return result;
 }
@@ -79,8 +93,12 @@ const startButton = () => screen.getByTestId('task-start');
 const completeButton = () => screen.getByTestId('task-complete');
 const saveButton = () => screen.getByTestId('task-save-notes');
 const photoButton = () => screen.getByTestId('task-photo');
+const notesField = () => screen.getByLabelText('Anteckningar');
 const disabled = (element: ReturnType<typeof screen.getByTestId>) =>
   element.props.accessibilityState?.disabled === true;
+
+/** The clock held by the test; settle() still passes, since it waits on setImmediate. */
+const fakeClock = () => jest.useFakeTimers({ doNotFake: ['setImmediate'] });
 
 let alert: jest.SpyInstance;
 function lastDialog() {
@@ -112,6 +130,8 @@ beforeEach(() => {
   skip.mockResolvedValue(undefined);
   saveNotes.mockResolvedValue(undefined);
   images.mockReset().mockResolvedValue([]);
+  itemPhotos.mockReset().mockResolvedValue([]);
+  removePhoto.mockReset().mockResolvedValue(undefined);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -136,7 +156,7 @@ describe('TaskDetailScreen what it shows', () => {
     expect(screen.getByText('0 uppladdade')).toBeTruthy();
   });
 
-  test('fallbacks: no activity, no address, no customer number or area; the back label stays Swedish in English', async () => {
+  test('fallbacks: no activity, no address, no customer number or area; in English the back control is named as it reads', async () => {
     await showDetail(
       workItem({ activity_name: null, object_address: null, object_customer_number: null, object_area: null }),
       {
@@ -146,7 +166,7 @@ describe('TaskDetailScreen what it shows', () => {
     expect(screen.getByRole('heading', { name: 'Task' })).toBeTruthy();
     expect(screen.getByText('Unknown object')).toBeTruthy();
     expect(screen.queryByText(/Customer number/)).toBeNull();
-    expect(button('Tillbaka')).toHaveTextContent(/Back$/);
+    expect(button('Back')).toHaveTextContent(/Back$/);
     // The photo card's title is a fixed Swedish text.
     expect(screen.getByText('Bild')).toBeTruthy();
   });
@@ -450,14 +470,8 @@ describe('TaskDetailScreen start and complete', () => {
     expect(disabled(startButton())).toBe(false);
   });
 
-  test('a required photo is checked before any call; a photo of an earlier visit does not count', async () => {
-    preparedPhotos();
-    const item = workItem({ status: 'in_progress', photo_required: true });
-    const first = await showDetail(item);
-    await choosePhotoSource('Välj bild');
-    await first.unmount();
-
-    await showDetail(item);
+  test('a required photo is checked before any call', async () => {
+    await showDetail(workItem({ status: 'in_progress', photo_required: true }));
     await fireEvent.press(completeButton());
     expect(screen.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.')).toBeTruthy();
     expect(complete).not.toHaveBeenCalled();
@@ -552,5 +566,275 @@ describe('TaskDetailScreen leaving', () => {
     await showDetail(workItem());
     await fireEvent.press(button(name));
     expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TaskDetailScreen nothing typed or taken is lost', () => {
+  const confirmSkip = async () => {
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+    await fireEvent.press(screen.getByTestId('task-skip-confirm'));
+  };
+  const actions = [
+    { action: 'Complete', run: () => fireEvent.press(completeButton()), call: () => complete, returnMs: 1100 },
+    { action: 'Skip', run: confirmSkip, call: () => skip, returnMs: 900 },
+  ];
+
+  test.each(actions)('notes typed, then $action: the notes are saved first, and the screen returns once both are done', async ({ run, call, returnMs }) => {
+    const saving = deferred<void>();
+    saveNotes.mockReturnValueOnce(saving.promise);
+    await showDetail(workItem({ status: 'in_progress', notes: 'Gammal' }));
+    fakeClock();
+    await fireEvent.changeText(notesField(), 'Grinden var låst');
+    await run();
+    expect(saveNotes).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'Grinden var låst');
+    expect(call()).not.toHaveBeenCalled();
+
+    await act(async () => saving.resolve());
+    await settle();
+    expect(call()).toHaveBeenCalledTimes(1);
+    expect(saveNotes.mock.invocationCallOrder[0]).toBeLessThan(call().mock.invocationCallOrder[0]);
+    await act(async () => jest.advanceTimersByTime(returnMs));
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(actions)('notes that cannot be saved stop $action, which the worker sees', async ({ run, call }) => {
+    saveNotes.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showDetail(workItem({ status: 'in_progress' }));
+    await fireEvent.changeText(notesField(), 'Ring kunden');
+    await run();
+    await settle();
+    expect(call()).not.toHaveBeenCalled();
+    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    expect(notesField().props.value).toBe('Ring kunden');
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    { outcome: 'succeeds', settleIt: (d: ReturnType<typeof deferred<void>>) => d.resolve(), leaves: true },
+    { outcome: 'fails', settleIt: (d: ReturnType<typeof deferred<void>>) => d.reject(new Error('Failed to fetch')), leaves: false },
+  ])('a save still running when the return is due: the screen waits, and leaves only if it $outcome', async ({ settleIt, leaves }) => {
+    await showDetail(workItem({ status: 'in_progress' }));
+    fakeClock();
+    await fireEvent.press(completeButton());
+    await settle();
+    const saving = deferred<void>();
+    saveNotes.mockReturnValueOnce(saving.promise);
+    await fireEvent.changeText(notesField(), 'Skrivet efteråt');
+    await fireEvent.press(saveButton());
+    await act(async () => jest.advanceTimersByTime(5000));
+    await settle();
+    expect(goBack).not.toHaveBeenCalled();
+
+    await act(async () => settleIt(saving));
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    if (!leaves) expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+  });
+
+  test('an upload that fails after the completion keeps the worker on the screen to see it', async () => {
+    preparedPhotos();
+    const uploading = deferred<string>();
+    upload.mockReturnValueOnce(uploading.promise);
+    await showDetail(workItem({ status: 'in_progress' }));
+    fakeClock();
+    await fireEvent.press(completeButton());
+    await settle();
+    await choosePhotoSource('Välj bild');
+    await act(async () => uploading.reject(new Error('Foto kunde inte registreras')));
+    await settle();
+    await act(async () => jest.advanceTimersByTime(5000));
+    await settle();
+    expect(goBack).not.toHaveBeenCalled();
+    expect(screen.getByText('Fotot kunde inte sparas. Försök igen.')).toBeTruthy();
+  });
+
+  test('Complete while a photo uploads waits for it and carries it', async () => {
+    preparedPhotos();
+    const uploading = deferred<string>();
+    upload.mockReturnValueOnce(uploading.promise);
+    await showDetail(workItem({ status: 'in_progress', photo_required: true }));
+    await choosePhotoSource('Ta foto');
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).not.toHaveBeenCalled();
+    expect(screen.queryByText(/kräver ett foto/)).toBeNull();
+    expect(completeButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+
+    await act(async () => uploading.resolve('photo-during-complete'));
+    await settle();
+    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'photo-during-complete');
+    expect(screen.getByText('Uppgift slutförd')).toBeTruthy();
+  });
+
+  test('Complete while a photo uploads that then fails does not complete, and tells why', async () => {
+    preparedPhotos();
+    const uploading = deferred<string>();
+    upload.mockReturnValueOnce(uploading.promise);
+    await showDetail(workItem({ status: 'in_progress' }));
+    await choosePhotoSource('Ta foto');
+    await fireEvent.press(completeButton());
+    await act(async () => uploading.reject(new Error('Foto kunde inte registreras')));
+    await settle();
+    expect(complete).not.toHaveBeenCalled();
+    expect(screen.getByText('Fotot kunde inte sparas. Försök igen.')).toBeTruthy();
+    expect(disabled(completeButton())).toBe(false);
+  });
+});
+
+describe('TaskDetailScreen quick fingers', () => {
+  test('the second tap of a double tap on Start does not complete; a tap once the moment has passed does', async () => {
+    await showDetail(workItem(), { tapSettleMs: TAP_SETTLE_MS });
+    fakeClock();
+    await fireEvent.press(startButton());
+    await settle();
+    await fireEvent.press(completeButton());
+    expect(complete).not.toHaveBeenCalled();
+    // Not drawn as disabled: it only waits.
+    expect(completeButton()).not.toHaveStyle({ opacity: 0.5 });
+
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TaskDetailScreen photos the item already has', () => {
+  const today = (hour: number, minute: number) => new Date(new Date().setHours(hour, minute, 0, 0)).toISOString();
+  const held = (fields: Partial<WorkItemPhoto> & { id: string }): WorkItemPhoto => ({
+    url: `http://127.0.0.1/sign/${fields.id}.jpg`,
+    created_at: today(9, 0),
+    ...fields,
+  });
+  const removeButton = (time: string) => button(`Ta bort bilden från ${time}`);
+  async function confirmRemoval(time: string) {
+    await fireEvent.press(removeButton(time));
+    const dialog = lastDialog();
+    expect([dialog.title, dialog.message]).toEqual(['Ta bort bilden?', 'Bilden tas bort från uppgiften och kan inte återställas.']);
+    expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Avbryt', 'cancel'],
+      ['Ta bort', 'destructive'],
+    ]);
+    await act(async () => dialog.buttons[1].onPress!());
+    await settle();
+  }
+
+  test('are shown and counted, newest large, and the newest satisfies a required photo', async () => {
+    itemPhotos.mockResolvedValue([
+      held({ id: 'p-new', created_at: today(10, 42) }),
+      held({ id: 'p-old', created_at: today(8, 5) }),
+    ]);
+    const item = workItem({ status: 'in_progress', photo_required: true });
+    await showDetail(item);
+    expect(itemPhotos).toHaveBeenCalledWith(expect.objectContaining({ kind: 'task', id: 'task-1' }));
+    expect(screen.getByText('2 uppladdade')).toBeTruthy();
+    expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'http://127.0.0.1/sign/p-new.jpg' });
+    expect(screen.getByText('Bild från 10:42')).toBeTruthy();
+    expect(screen.getByText('Bild från 08:05')).toBeTruthy();
+
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).toHaveBeenCalledWith(item, 'p-new');
+  });
+
+  test('a wrong one is taken off after a question; Complete then carries the one left', async () => {
+    itemPhotos.mockResolvedValue([
+      held({ id: 'p-wrong', created_at: today(10, 42) }),
+      held({ id: 'p-right', created_at: today(8, 5) }),
+    ]);
+    await showDetail(workItem({ status: 'in_progress', photo_required: true }));
+    await confirmRemoval('10:42');
+    expect(removePhoto).toHaveBeenCalledWith('p-wrong');
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+    expect(screen.queryByText('Bild från 10:42')).toBeNull();
+
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).toHaveBeenCalledWith(expect.anything(), 'p-right');
+  });
+
+  test('Complete during a removal waits for it: the photo taken off is never carried', async () => {
+    itemPhotos.mockResolvedValue([held({ id: 'p-wrong', created_at: today(10, 42) }), held({ id: 'p-right', created_at: today(8, 5) })]);
+    const removing = deferred<void>();
+    removePhoto.mockReturnValueOnce(removing.promise);
+    await showDetail(workItem({ status: 'in_progress' }));
+    await confirmRemoval('10:42');
+    expect(removeButton('10:42').props.accessibilityState).toMatchObject({ busy: true });
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).not.toHaveBeenCalled();
+    await act(async () => removing.resolve());
+    await settle();
+    expect(complete).toHaveBeenCalledWith(expect.anything(), 'p-right');
+  });
+
+  test('a refused removal is told in the worker\'s words and the photo stays', async () => {
+    itemPhotos.mockResolvedValue([held({ id: 'p1', created_at: today(10, 42) })]);
+    removePhoto.mockRejectedValueOnce(new Error('access denied: the photo was uploaded by another user'));
+    await showDetail(workItem({ status: 'in_progress' }));
+    await confirmRemoval('10:42');
+    expect(screen.getByText('Du saknar behörighet för denna åtgärd.')).toBeTruthy();
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+  });
+
+  test('a photo taken while the read runs is kept beside what the read brings, newest first', async () => {
+    preparedPhotos();
+    const reading = deferred<WorkItemPhoto[]>();
+    itemPhotos.mockReturnValueOnce(reading.promise);
+    await showDetail(workItem({ status: 'in_progress' }));
+    await choosePhotoSource('Välj bild');
+    await act(async () => reading.resolve([held({ id: 'p-earlier', created_at: '2026-01-12T08:00:00.000Z' })]));
+    await settle();
+    expect(screen.getByText('2 uppladdade')).toBeTruthy();
+    expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-0.jpg' });
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).toHaveBeenCalledWith(expect.anything(), 'photo-1');
+  });
+
+  test('a completed item shows its photos with no remove button; one the store would not sign is still counted', async () => {
+    itemPhotos.mockResolvedValue([held({ id: 'p1', created_at: today(10, 42), url: null })]);
+    await showDetail(workItem({ status: 'completed' }));
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+    expect(screen.getByText('Bild från 10:42')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Ta bort/ })).toBeNull();
+  });
+
+  test('a failed read is told, and the count says nothing it does not know', async () => {
+    itemPhotos.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showDetail(workItem());
+    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+  });
+});
+
+describe('TaskDetailScreen the skip form and the notes limit', () => {
+  test('the open form asks for the reason at once, comes into view, and holds the other actions back until closed', async () => {
+    const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+    await showDetail(workItem());
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    expect(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)').props.autoFocus).toBe(true);
+    await fireEvent(screen.getByTestId('task-skip-form'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } } });
+    expect(scrollToEnd).toHaveBeenCalled();
+    expect(disabled(startButton())).toBe(true);
+    expect(disabled(photoButton())).toBe(true);
+
+    await fireEvent.press(button('Avbryt'));
+    expect(disabled(startButton())).toBe(false);
+    expect(disabled(photoButton())).toBe(false);
+    scrollToEnd.mockRestore();
+  });
+
+  test.each([
+    [1799, null],
+    [1800, '200 tecken kvar'],
+    [1999, '1 tecken kvar'],
+    [2000, '0 tecken kvar'],
+  ])('notes of %i characters show %p', async (length, countdown) => {
+    await showDetail(workItem());
+    await fireEvent.changeText(notesField(), 'x'.repeat(length));
+    if (countdown) expect(screen.getByTestId('task-notes-left')).toHaveTextContent(countdown);
+    else expect(screen.queryByTestId('task-notes-left')).toBeNull();
   });
 });

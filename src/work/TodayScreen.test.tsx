@@ -7,6 +7,7 @@ import { HomeStack } from '../app/navigation/HomeStack';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchObjectImages } from './objectImages';
 import { requestPhotoPermission } from '../lib/photoPreparation';
+import { fetchWorkItemPhotos } from './workItemPhotos';
 import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
 
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
@@ -20,6 +21,7 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
+jest.mock('./workItemPhotos', () => ({ fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),
@@ -101,6 +103,7 @@ beforeEach(() => {
   fetchOpen.mockReset().mockResolvedValue([]);
   fetchDone.mockReset().mockResolvedValue([]);
   jest.mocked(fetchObjectImages).mockReset().mockResolvedValue([]);
+  jest.mocked(fetchWorkItemPhotos).mockReset().mockResolvedValue([]);
 });
 
 describe('TodayScreen header and progress', () => {
@@ -254,8 +257,8 @@ describe('TodayScreen search and toggle', () => {
     expect(screen.getByText('3 kvar')).toBeTruthy();
   });
 
-  test('the search filters the done section too, and stays in force when the open list becomes empty', async () => {
-    fetchOpen.mockResolvedValueOnce(items()).mockResolvedValue([]);
+  test('the search filters the done section too', async () => {
+    fetchOpen.mockResolvedValue(items());
     fetchDone.mockResolvedValue([
       workItem({ status: 'completed', object_address: 'Hornsgatan 124' }),
       workItem({ status: 'completed', object_address: 'Sveavägen 12' }),
@@ -264,11 +267,42 @@ describe('TodayScreen search and toggle', () => {
     await fireEvent.changeText(searchField(), 'sveavägen');
     expect(doneCardNames()).toEqual(['Sveavägen 12']);
     expect(screen.getByText('Klart idag (1)')).toBeTruthy();
+  });
+
+  test.each([
+    {
+      filter: 'a search',
+      apply: () => fireEvent.changeText(searchField(), 'sveavägen'),
+      filtered: ['Sveavägen 12'],
+      undo: () => fireEvent.changeText(searchField(), ''),
+    },
+    {
+      filter: 'the toggle',
+      apply: () => fireEvent.press(toggle()),
+      filtered: [],
+      undo: () => fireEvent.press(toggle()),
+    },
+  ])('$filter left on when nothing is open any more keeps its control, so it can be undone', async ({ apply, filtered, undo }) => {
+    fetchOpen.mockResolvedValueOnce(items()).mockResolvedValue([]);
+    fetchDone.mockResolvedValue([
+      workItem({ status: 'completed', object_address: 'Hornsgatan 124' }),
+      workItem({ status: 'completed', object_address: 'Sveavägen 12' }),
+    ]);
+    await showToday();
+    await apply();
 
     await act(async () => refreshControl().onRefresh());
     await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(doneCardNames()).toEqual(filtered);
+    expect(searchField()).toBeTruthy();
+    expect(toggle()).toBeTruthy();
+
+    await undo();
+    expect(doneCardNames()).toEqual(['Hornsgatan 124', 'Sveavägen 12']);
+    // With nothing filtered and nothing open the controls have nothing left to do.
     expect(screen.queryByPlaceholderText('Sök adress, kund eller aktivitet...')).toBeNull();
-    expect(doneCardNames()).toEqual(['Sveavägen 12']);
+    expect(screen.queryByRole('switch')).toBeNull();
   });
 });
 
@@ -405,24 +439,41 @@ describe('TodayScreen loading', () => {
     expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
   });
 
-  test('loads are neither queued nor cancelled: the one that finishes last decides', async () => {
+  test.each([
+    ['the older one ends last', ['newer', 'older']],
+    ['the older one ends first', ['older', 'newer']],
+  ])('of two loads the one started last decides what is shown, when %s', async (_case, endOrder) => {
     await showToday();
-    const slow = deferred<WorkItem[]>();
-    const quick = deferred<WorkItem[]>();
-    fetchOpen.mockReturnValueOnce(slow.promise).mockReturnValueOnce(quick.promise);
+    const older = deferred<WorkItem[]>();
+    const newer = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     await act(async () => void refreshControl().onRefresh());
     await act(async () => void refreshControl().onRefresh());
     expect(fetchOpen).toHaveBeenCalledTimes(3);
 
-    await act(async () => quick.resolve([workItem({ object_address: 'Snabb' })]));
+    const answers = { older: () => older.resolve([workItem({ object_address: 'Äldre' })]), newer: () => newer.resolve([workItem({ object_address: 'Nyare' })]) };
+    await act(async () => answers[endOrder[0] as keyof typeof answers]());
     await settle();
-    expect(openCardNames()).toEqual(['Snabb']);
     // One refresh still runs, so the indicator stays.
     expect(refreshControl().refreshing).toBe(true);
-    await act(async () => slow.resolve([workItem({ object_address: 'Långsam' })]));
+    await act(async () => answers[endOrder[1] as keyof typeof answers]());
     await settle();
-    expect(openCardNames()).toEqual(['Långsam']);
+    expect(openCardNames()).toEqual(['Nyare']);
     expect(refreshControl().refreshing).toBe(false);
+  });
+
+  test('an older load that fails after a newer one has shown its list shows no error', async () => {
+    await showToday();
+    const older = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(older.promise).mockResolvedValueOnce([workItem({ object_address: 'Nyare' })]);
+    claim.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await act(async () => void refreshControl().onRefresh());
+    await act(async () => void refreshControl().onRefresh());
+    await settle();
+    await act(async () => older.reject(new Error('Failed to fetch')));
+    await settle();
+    expect(openCardNames()).toEqual(['Nyare']);
+    expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
   });
 });
 
@@ -459,6 +510,47 @@ describe('TodayScreen and the task detail', () => {
     expect(screen.getByDisplayValue('Port låst')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)')).toBeNull();
     expect(screen.getByText('0 uppladdade')).toBeTruthy();
+  });
+
+  test('an item just completed is shown and opened as completed before the list has loaded again, and the list says what was done', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10', status: 'in_progress' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('task-complete'));
+    await settle();
+    const reload = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(reload.promise);
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+
+    // The reload has not answered: what the detail did stands in for it.
+    expect(openCardNames()).toEqual([]);
+    expect(doneCardNames()).toEqual(['Sveavägen 10']);
+    expect(screen.getByTestId('action-notice')).toHaveTextContent('Slutförd: Sveavägen 10');
+    await fireEvent.press(screen.getByRole('button', { name: 'Visa Sveavägen 10' }));
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Slutförd');
+    expect(screen.queryByTestId('task-complete')).toBeNull();
+  });
+
+  test('notes saved on the detail are there when the item is opened again before the reload', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10', notes: 'Port låst' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.changeText(screen.getByDisplayValue('Port låst'), 'Port låst, kod 1234');
+    await fireEvent.press(screen.getByRole('button', { name: 'Spara anteckning' }));
+    await settle();
+    fetchOpen.mockReturnValueOnce(deferred<WorkItem[]>().promise);
+    await fireEvent.press(screen.getByRole('button', { name: 'Stäng' }));
+    await settle();
+
+    expect(cardOf(openCard('Sveavägen 10')).getByText('Anteckning: Port låst, kod 1234')).toBeTruthy();
+    expect(screen.queryByTestId('action-notice')).toBeNull();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    expect(screen.getByDisplayValue('Port låst, kod 1234')).toBeTruthy();
   });
 
   test('a completed item opened from the done section shows its completed state', async () => {

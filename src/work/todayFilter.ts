@@ -45,3 +45,11 @@ export function visibleDoneItems(items: readonly WorkItem[], query: string, only
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * Whether the search or the toggle hides anything. While one does, its controls stay on screen even
+ * with nothing open, so a filter that still narrows the done section can always be undone.
+ */
+export function filterInForce(query: string, onlyOngoing: boolean): boolean {
+  return query !== '' || onlyOngoing;
+}

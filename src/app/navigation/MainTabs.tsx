@@ -1,5 +1,5 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type NavigatorScreenParams, type Theme } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,12 +12,14 @@ import { fetchActiveProfile } from '../../profile/profileService';
 import { ProfileScreen } from '../../profile/ProfileScreen';
 import { colors } from '../../theme';
 import { TripsScreen } from '../../trips/TripsScreen';
+import type { HomeStackParamList } from '../../work/navigation';
 import { HomeStack } from './HomeStack';
 import { detachInactiveTabs } from './inactiveTabs';
 import { tabIconRenderer, type IoniconName } from './tabIconRenderer';
+import { useMainLinking } from './useMainLinking';
 
 export type MainTabsParamList = {
-  Hem: undefined;
+  Hem: NavigatorScreenParams<HomeStackParamList> | undefined;
   Resor: undefined;
   Meddelanden: undefined;
   Månlandare: undefined;
@@ -80,6 +82,7 @@ export function MainTabs({ session }: MainTabsProps) {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
   const term = useCompanyTerm(session.user.id);
+  const linking = useMainLinking();
 
   const screenOptions: BottomTabNavigationOptions = {
     headerShown: false,
@@ -105,7 +108,7 @@ export function MainTabs({ session }: MainTabsProps) {
   });
 
   return (
-    <NavigationContainer theme={navigationTheme}>
+    <NavigationContainer theme={navigationTheme} linking={linking}>
       <Tab.Navigator initialRouteName="Hem" screenOptions={screenOptions}>
         <Tab.Screen name="Hem" options={tab(t('tab.home'), 'home', 'home-outline')}>
           {() => <HomeStack session={session} />}

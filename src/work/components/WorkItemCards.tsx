@@ -1,12 +1,12 @@
 import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useI18n } from '../i18n/I18nProvider';
-import { accents, colors, radii, spacing } from '../theme';
-import { Card } from '../ui/Card';
-import { formatScheduledDate } from './formatScheduledDate';
-import { areaLine, noteLine } from './workItemLines';
-import type { WorkItem } from './workItems';
+import { useI18n } from '../../i18n/I18nProvider';
+import { accents, colors, radii, spacing } from '../../theme';
+import { Card } from '../../ui/Card';
+import { formatScheduledDate } from '../formatScheduledDate';
+import { areaLine, noteLine } from '../workItemLines';
+import type { WorkItem } from '../workItems';
 
 // The badges' own colours: amber for work under way, light indigo for work to do, green for done.
 const ONGOING_BADGE = { backgroundColor: accents.amberGround, color: accents.amberDeep };

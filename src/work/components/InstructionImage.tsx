@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import type { ObjectImage } from './objectImages';
+import type { ObjectImage } from '../objectImages';
 
 const FADE_IN_MS = 100;
 

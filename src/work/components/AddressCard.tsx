@@ -1,0 +1,40 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useI18n } from '../../i18n/I18nProvider';
+import { colors, spacing } from '../../theme';
+import { Card } from '../../ui/Card';
+import { SecondaryButton } from '../../ui/SecondaryButton';
+import type { WorkItem } from '../workItems';
+
+export interface AddressCardProps {
+  item: Pick<WorkItem, 'object_address' | 'object_customer_number' | 'object_area'>;
+  onOpenMap: () => void;
+}
+
+/** Where the item is: the address with customer number and area, and the map button. */
+export function AddressCard({ item, onOpenMap }: AddressCardProps) {
+  const { t } = useI18n();
+  return (
+    <Card>
+      <View style={styles.row}>
+        <Ionicons name="location-outline" size={22} color={colors.primary} aria-hidden />
+        <View style={styles.text}>
+          <Text style={styles.address}>{item.object_address ?? t('taskd.unknownObject')}</Text>
+          {item.object_customer_number ? (
+            <Text style={styles.muted}>{`${t('taskd.customerNo')}: ${item.object_customer_number}`}</Text>
+          ) : null}
+          {item.object_area ? <Text style={styles.muted}>{item.object_area}</Text> : null}
+        </View>
+        <SecondaryButton label={t('taskd.openMap')} onPress={onOpenMap} />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  text: { flex: 1, gap: 2 },
+  address: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  muted: { color: colors.textMuted, fontSize: 14 },
+});

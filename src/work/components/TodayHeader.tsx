@@ -1,0 +1,127 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useI18n } from '../../i18n/I18nProvider';
+import { colors, radii, spacing } from '../../theme';
+import { ErrorBanner } from '../../ui/ErrorBanner';
+import { ScreenTitle } from '../../ui/ScreenTitle';
+import type { TodayProgress } from '../todayProgress';
+
+export interface TodayHeaderProps {
+  subtitle: string;
+  /** The progress block, shown while anything is open. */
+  progress: TodayProgress | null;
+  doneCount: number;
+  /** The search and the toggle. */
+  showControls: boolean;
+  searchText: string;
+  onSearchText: (text: string) => void;
+  onlyOngoing: boolean;
+  onToggleOngoing: () => void;
+  error: string | null;
+  onDismissError: () => void;
+}
+
+/** Title and name, the day's progress, the search with the in-progress toggle, and the error banner. */
+export function TodayHeader({
+  subtitle,
+  progress,
+  doneCount,
+  showControls,
+  searchText,
+  onSearchText,
+  onlyOngoing,
+  onToggleOngoing,
+  error,
+  onDismissError,
+}: TodayHeaderProps) {
+  const { t } = useI18n();
+  return (
+    <View style={styles.header}>
+      <ScreenTitle>{t('today.title')}</ScreenTitle>
+      <Text style={styles.subtitle}>{subtitle}</Text>
+      {progress ? (
+        <>
+          <View style={styles.progressRow}>
+            <Text style={styles.remaining}>{t('today.remainingCount', { count: progress.remaining })}</Text>
+            <Text style={styles.progressMeta}>{t('today.progressMeta', { ongoing: progress.ongoing, done: doneCount })}</Text>
+          </View>
+          <View
+            accessible
+            role="progressbar"
+            // Swedish in both languages.
+            aria-label={`${progress.remaining} av ${progress.total} kvar att utföra`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress.percent}
+            style={styles.track}
+          >
+            <View testID="today-progress-fill" style={[styles.fill, { width: `${progress.percent}%` }]} />
+          </View>
+        </>
+      ) : null}
+      {showControls ? (
+        <View style={styles.controls}>
+          <TextInput
+            value={searchText}
+            onChangeText={onSearchText}
+            placeholder={t('today.searchPlaceholder')}
+            accessibilityLabel={t('today.searchPlaceholder')}
+            placeholderTextColor={colors.textMuted}
+            autoCorrect={false}
+            autoCapitalize="none"
+            clearButtonMode="while-editing"
+            style={styles.search}
+          />
+          <Pressable
+            role="switch"
+            aria-checked={onlyOngoing}
+            onPress={onToggleOngoing}
+            style={[styles.toggle, onlyOngoing && styles.toggleOn]}
+          >
+            <Text style={[styles.toggleText, onlyOngoing && styles.toggleTextOn]}>{t('today.onlyOngoing')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {error ? (
+        <ErrorBanner message={error} onPress={onDismissError} closeMark="end" accessibilityLabel="Stäng felmeddelandet" />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
+  subtitle: { color: colors.textMuted, fontSize: 15, marginTop: -spacing.xs },
+  progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: spacing.sm },
+  remaining: { color: colors.text, fontSize: 18, fontWeight: '700' },
+  progressMeta: { color: colors.textMuted, fontSize: 13, flexShrink: 1, textAlign: 'right' },
+  track: { height: 8, borderRadius: radii.full, backgroundColor: colors.border, overflow: 'hidden' },
+  fill: { height: '100%', borderRadius: radii.full, backgroundColor: colors.success },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  search: {
+    flex: 1,
+    // A browser's input keeps its own default width unless allowed to shrink below it.
+    minWidth: 0,
+    minHeight: 44,
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.md,
+    color: colors.text,
+    fontSize: 15,
+  },
+  toggle: {
+    flexShrink: 0,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.full,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  toggleOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  toggleText: { color: colors.text, fontSize: 14, fontWeight: '600' },
+  toggleTextOn: { color: colors.white },
+});

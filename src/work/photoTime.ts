@@ -1,0 +1,15 @@
+const TIME = new Intl.DateTimeFormat('sv-SE', { hour: '2-digit', minute: '2-digit' });
+const DAY_AND_TIME = new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+
+/**
+ * When a photo was taken, as the Swedish locale writes it in every app language: the clock time
+ * for one of today ("10:42"), with the day for an older one ("13 jan. 10:42"). It names the photo
+ * to a screen reader, so two photos of one item read apart.
+ */
+export function photoTime(takenAt: string, now: Date): string {
+  const taken = new Date(takenAt);
+  if (Number.isNaN(taken.getTime())) return '';
+  const sameDay =
+    taken.getFullYear() === now.getFullYear() && taken.getMonth() === now.getMonth() && taken.getDate() === now.getDate();
+  return (sameDay ? TIME : DAY_AND_TIME).format(taken);
+}

@@ -1,0 +1,178 @@
+import type { ObjectImage } from './objectImages';
+import type { WorkItem } from './workItems';
+
+/** One photo the item holds: read from the backend, or taken during this visit. */
+export interface TaskPhoto {
+  id: string;
+  /** A signed address, or the prepared file of a photo taken now; null when it cannot be shown. */
+  uri: string | null;
+  /** When it was taken (ISO 8601); the newest is the one a completion carries. */
+  takenAt: string;
+}
+
+export interface TaskDetailState {
+  status: string;
+  typedNotes: string;
+  /** The notes as last loaded or saved. */
+  savedNotes: string;
+  /** Newest first. */
+  photos: readonly TaskPhoto[];
+  /** Taken off during this visit, so a read that answers late cannot bring them back. */
+  removedPhotoIds: readonly string[];
+  /** Photos being taken off. */
+  removingPhotoIds: readonly string[];
+  /** A count: a second photo picked while the first uploads must not end the first's busy state. */
+  uploadsRunning: number;
+  /** A count: the save button's save and the one an action makes before it may overlap. */
+  notesSavesRunning: number;
+  /** A start or a completion is running. */
+  acting: boolean;
+  justCompleted: boolean;
+  skipOpen: boolean;
+  skipReason: string;
+  skipping: boolean;
+  error: string | null;
+  images: readonly ObjectImage[];
+}
+
+export type TaskDetailAction =
+  | { type: 'notesTyped'; text: string }
+  | { type: 'notesSaveStarted' }
+  | { type: 'notesSaved'; text: string }
+  | { type: 'notesSaveEnded' }
+  | { type: 'failed'; error: string }
+  | { type: 'errorDismissed' }
+  | { type: 'imagesLoaded'; images: readonly ObjectImage[] }
+  | { type: 'photosLoaded'; photos: readonly TaskPhoto[] }
+  | { type: 'uploadStarted' }
+  | { type: 'photoUploaded'; photo: TaskPhoto }
+  | { type: 'uploadEnded' }
+  | { type: 'photoRemoveStarted'; photoId: string }
+  | { type: 'photoRemoved'; photoId: string }
+  | { type: 'photoRemoveEnded'; photoId: string }
+  | { type: 'actStarted' }
+  | { type: 'started' }
+  | { type: 'completed' }
+  | { type: 'actEnded' }
+  | { type: 'skipOpened' }
+  | { type: 'skipClosed' }
+  | { type: 'skipReasonTyped'; text: string }
+  | { type: 'skipStarted' }
+  | { type: 'skipped' }
+  | { type: 'skipEnded' };
+
+const SKIPPABLE = new Set(['pending', 'in_progress', 'missed']);
+const STARTABLE = new Set(['pending', 'missed']);
+
+/** Every visit starts from the item as the list (or the detail before) last knew it. */
+export function initialTaskDetail(item: WorkItem): TaskDetailState {
+  const notes = item.notes ?? '';
+  return {
+    status: item.status,
+    typedNotes: notes,
+    savedNotes: notes,
+    photos: [],
+    removedPhotoIds: [],
+    removingPhotoIds: [],
+    uploadsRunning: 0,
+    notesSavesRunning: 0,
+    acting: false,
+    justCompleted: false,
+    skipOpen: false,
+    skipReason: '',
+    skipping: false,
+    error: null,
+    images: [],
+  };
+}
+
+const byNewest = (a: TaskPhoto, b: TaskPhoto) => (a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : 0);
+
+/** The read and this visit's uploads together, each once, without those taken off. */
+function mergedPhotos(state: TaskDetailState, incoming: readonly TaskPhoto[]): TaskPhoto[] {
+  const known = new Map(state.photos.map((photo) => [photo.id, photo]));
+  // A photo taken now keeps its local file: it is already on screen and needs no signed address.
+  for (const photo of incoming) if (!known.has(photo.id)) known.set(photo.id, photo);
+  return [...known.values()].filter((photo) => !state.removedPhotoIds.includes(photo.id)).sort(byNewest);
+}
+
+const cleared = (state: TaskDetailState): TaskDetailState => (state.error === null ? state : { ...state, error: null });
+
+export function taskDetailReducer(state: TaskDetailState, action: TaskDetailAction): TaskDetailState {
+  switch (action.type) {
+    case 'notesTyped':
+      return { ...state, typedNotes: action.text };
+    case 'notesSaveStarted':
+      return { ...cleared(state), notesSavesRunning: state.notesSavesRunning + 1 };
+    case 'notesSaved':
+      return { ...state, savedNotes: action.text };
+    case 'notesSaveEnded':
+      return { ...state, notesSavesRunning: state.notesSavesRunning - 1 };
+    case 'failed':
+      return { ...state, error: action.error };
+    case 'errorDismissed':
+      return cleared(state);
+    case 'imagesLoaded':
+      return { ...state, images: action.images };
+    case 'photosLoaded':
+      return { ...state, photos: mergedPhotos(state, action.photos) };
+    case 'uploadStarted':
+      return { ...cleared(state), uploadsRunning: state.uploadsRunning + 1 };
+    case 'photoUploaded':
+      return { ...state, photos: mergedPhotos(state, [action.photo]) };
+    case 'uploadEnded':
+      return { ...state, uploadsRunning: state.uploadsRunning - 1 };
+    case 'photoRemoveStarted':
+      return { ...cleared(state), removingPhotoIds: [...state.removingPhotoIds, action.photoId] };
+    case 'photoRemoved':
+      return {
+        ...state,
+        removedPhotoIds: [...state.removedPhotoIds, action.photoId],
+        photos: state.photos.filter((photo) => photo.id !== action.photoId),
+      };
+    case 'photoRemoveEnded':
+      return { ...state, removingPhotoIds: state.removingPhotoIds.filter((id) => id !== action.photoId) };
+    case 'actStarted':
+      return { ...cleared(state), acting: true };
+    case 'started':
+      // A skip that finished first has moved the item on; a late start must not move it back.
+      return STARTABLE.has(state.status) ? { ...state, status: 'in_progress' } : state;
+    case 'completed':
+      return { ...state, status: 'completed', justCompleted: true, skipOpen: false };
+    case 'actEnded':
+      return { ...state, acting: false };
+    case 'skipOpened':
+      return { ...state, skipOpen: true };
+    case 'skipClosed':
+      return { ...state, skipOpen: false, skipReason: '' };
+    case 'skipReasonTyped':
+      return { ...state, skipReason: action.text };
+    case 'skipStarted':
+      return { ...cleared(state), skipping: true };
+    case 'skipped':
+      return { ...state, status: 'skipped', skipOpen: false };
+    case 'skipEnded':
+      return { ...state, skipping: false };
+  }
+}
+
+/** What stands in the action bar's main place. */
+export type MainAction = 'completed' | 'start' | 'complete' | 'status';
+
+export function mainActionOf(state: Pick<TaskDetailState, 'justCompleted' | 'status'>): MainAction {
+  if (state.justCompleted) return 'completed';
+  if (STARTABLE.has(state.status)) return 'start';
+  if (state.status === 'in_progress') return 'complete';
+  return 'status';
+}
+
+export const isStartable = (status: string): boolean => STARTABLE.has(status);
+
+export const notesChanged = (state: Pick<TaskDetailState, 'typedNotes' | 'savedNotes'>): boolean =>
+  state.typedNotes !== state.savedNotes;
+
+export const showSkipCard = (state: Pick<TaskDetailState, 'justCompleted' | 'status'>): boolean =>
+  !state.justCompleted && SKIPPABLE.has(state.status);
+
+/** The photo a completion carries: the newest the item holds. */
+export const completionPhotoId = (state: Pick<TaskDetailState, 'photos'>): string | null => state.photos[0]?.id ?? null;

@@ -1,0 +1,132 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+
+import { failureText } from '../i18n/failureText';
+import { useI18n } from '../i18n/I18nProvider';
+import { useLatest } from '../lib/useLatest';
+import { usePullToRefresh } from '../lib/usePullToRefresh';
+import { useLatestRun, useScreenModel } from '../lib/useScreenModel';
+import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { useActionNotice } from '../ui/ActionNotice';
+import { applyItemChanges } from './itemChanges';
+import { useItemChanges } from './ItemChangesProvider';
+import type { HomeStackParamList } from './navigation';
+import { filterInForce, searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
+import { INITIAL_TODAY, todayReducer } from './todayModel';
+import { todayProgress } from './todayProgress';
+import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
+
+export type TodayNavigation = NativeStackNavigationProp<HomeStackParamList, 'Today'>;
+
+/**
+ * The Today list's state and actions for one signed-in user. The load started last decides what is
+ * shown; what the detail just did is laid over the lists until a load shows the backend's word on it.
+ */
+export function useTodayScreen(userId: string, navigation: TodayNavigation) {
+  const { t } = useI18n();
+  const tRef = useLatest(t);
+  const model = useScreenModel(todayReducer, INITIAL_TODAY);
+  const { state, dispatch } = model;
+  const beginLoad = useLatestRun(model);
+  const itemChanges = useItemChanges();
+  const changes = useSyncExternalStore(itemChanges.subscribe, itemChanges.changes);
+  const notice = useActionNotice();
+  // Ahead of the drawn state, so two loads begun together fetch the profile once.
+  const profileRef = useRef<UserProfile | null>(null);
+
+  const load = useCallback(async (): Promise<void> => {
+    const run = beginLoad();
+    const seen = itemChanges.mark();
+    run.dispatch({ type: 'loadStarted' });
+    try {
+      if (!profileRef.current) {
+        const fetched = await fetchActiveProfile(userId);
+        profileRef.current = fetched;
+        // Whichever load fetched it, it is this user's profile.
+        dispatch({ type: 'profileLoaded', profile: fetched });
+      }
+      let open: WorkItem[];
+      try {
+        open = await fetchOpenWorkItems();
+      } catch {
+        // A sign-in on another phone may have taken the active session; claim it back and try once more.
+        await claimActiveSession();
+        open = await fetchOpenWorkItems();
+      }
+      run.dispatch({ type: 'openLoaded', items: open });
+    } catch (caught) {
+      run.dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
+      return;
+    }
+    let done: WorkItem[];
+    try {
+      done = await fetchCompletedToday();
+    } catch {
+      // Today's completions only decorate the list: their section is left out, nothing is shown.
+      done = [];
+    }
+    run.dispatch({ type: 'doneLoaded', items: done });
+    if (run.isCurrent()) itemChanges.settle(seen);
+  }, [beginLoad, itemChanges, dispatch, userId, tRef]);
+
+  const { show: showNotice } = notice;
+  useFocusEffect(
+    useCallback(() => {
+      // Shown here, not when it happened: the list was under the detail then.
+      const completed = itemChanges.takeCompleted().at(-1);
+      if (completed) {
+        const address = completed.object_address ?? tRef.current('today.unknownObject');
+        showNotice(tRef.current('today.completedNotice', { address }));
+      }
+      void load().finally(() => dispatch({ type: 'loadEnded' }));
+    }, [itemChanges, showNotice, tRef, load, dispatch]),
+  );
+
+  const { refreshing, onRefresh } = usePullToRefresh(load);
+
+  const companyId = state.profile?.company_id ?? null;
+  const openItem = useCallback(
+    (item: WorkItem) => {
+      // A second tap before the detail has come up would stack a second detail over the first.
+      if (!navigation.isFocused()) return;
+      navigation.push('TaskDetail', { item, companyId });
+    },
+    [navigation, companyId],
+  );
+
+  const lists = useMemo(
+    () => applyItemChanges({ open: state.openItems, done: state.doneItems }, changes),
+    [state.openItems, state.doneItems, changes],
+  );
+  const query = useMemo(() => searchQuery(state.searchText), [state.searchText]);
+  const progress = useMemo(() => todayProgress(lists.open), [lists.open]);
+  const visibleOpen = useMemo(() => visibleOpenItems(lists.open, query, state.onlyOngoing), [lists.open, query, state.onlyOngoing]);
+  const visibleDone = useMemo(() => visibleDoneItems(lists.done, query, state.onlyOngoing), [lists.done, query, state.onlyOngoing]);
+
+  const setSearchText = useCallback((text: string) => dispatch({ type: 'searchTyped', text }), [dispatch]);
+  const toggleOngoing = useCallback(() => dispatch({ type: 'ongoingToggled' }), [dispatch]);
+  const dismissError = useCallback(() => dispatch({ type: 'errorDismissed' }), [dispatch]);
+
+  return {
+    profile: state.profile,
+    firstLoad: state.firstLoad,
+    error: state.error,
+    searchText: state.searchText,
+    onlyOngoing: state.onlyOngoing,
+    anyOpen: lists.open.length > 0,
+    doneCount: lists.done.length,
+    showControls: lists.open.length > 0 || filterInForce(query, state.onlyOngoing),
+    progress,
+    visibleOpen,
+    visibleDone,
+    refreshing,
+    onRefresh,
+    openItem,
+    setSearchText,
+    toggleOngoing,
+    dismissError,
+    notice: notice.notice,
+    dismissNotice: notice.dismiss,
+  };
+}
