@@ -39,9 +39,9 @@ as $$
   select count(*) from gone
 $$;
 
--- Nightly where pg_cron is installed (true); nothing where it is not (false). A project that
--- enables pg_cron later calls this once, like the error log's retention.
-create or replace function private.schedule_dropped_point_retention() returns boolean
+-- Schedules a platform clean-up nightly where pg_cron is installed (true), and does nothing where
+-- it is not (false): the local backend and plain PostgreSQL have no scheduler.
+create or replace function private.schedule_nightly(p_job text, p_at text, p_command text) returns boolean
 language plpgsql volatile security definer
 set search_path = ''
 as $$
@@ -51,13 +51,28 @@ begin
   if v_schedule is null then
     return false;
   end if;
-  execute format('select %s($1, $2, $3)', v_schedule::oid::regproc)
-    using 'norvela-delete-expired-dropped-points', '27 3 * * *', 'select private.delete_expired_dropped_points()';
+  -- Called through its found name: the function must also compile where pg_cron does not exist.
+  execute format('select %s($1, $2, $3)', v_schedule::oid::regproc) using p_job, p_at, p_command;
   return true;
 end
+$$;
+
+create or replace function private.schedule_mobile_error_log_retention() returns boolean
+language sql volatile security definer
+set search_path = ''
+as $$
+  select private.schedule_nightly('norvela-delete-expired-mobile-error-logs', '17 3 * * *', 'select private.delete_expired_mobile_error_logs()')
+$$;
+
+-- A project that enables pg_cron later calls this once, like the error log's.
+create or replace function private.schedule_dropped_point_retention() returns boolean
+language sql volatile security definer
+set search_path = ''
+as $$
+  select private.schedule_nightly('norvela-delete-expired-dropped-points', '27 3 * * *', 'select private.delete_expired_dropped_points()')
 $$;
 
 select private.schedule_dropped_point_retention();
 
 revoke all on function private.cap_dropped_points(), private.delete_expired_dropped_points(),
-  private.schedule_dropped_point_retention() from public, anon, authenticated;
+  private.schedule_dropped_point_retention(), private.schedule_nightly(text, text, text) from public, anon, authenticated;
