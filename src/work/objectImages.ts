@@ -1,4 +1,5 @@
 import { supabase } from '../backend/supabase';
+import { signedImageUrl } from './signedImageUrl';
 
 /** One instruction image of a serviced object. */
 export interface ObjectImage {
@@ -8,8 +9,6 @@ export interface ObjectImage {
   url: string;
   filename: string;
 }
-
-const SIGNED_URL_SECONDS = 3600;
 
 /**
  * The object's instruction images, newest first. An image the store will not sign is left out;
@@ -28,18 +27,9 @@ export async function fetchObjectImages(objectId: string): Promise<ObjectImage[]
   const images: ObjectImage[] = [];
   // One signing at a time, so an object with many documents never floods a slow connection.
   for (const row of data ?? []) {
-    const url = await signedUrl(row.storage_bucket, row.storage_path);
+    const url = await signedImageUrl(row.storage_bucket, row.storage_path);
     if (url) images.push({ id: row.id, url, filename: row.filename });
   }
   return images;
 }
 
-async function signedUrl(bucket: string, path: string): Promise<string | null> {
-  try {
-    const { data, error } = await supabase.storage.from(bucket).createSignedUrl(path, SIGNED_URL_SECONDS);
-    if (error) return null;
-    return data?.signedUrl || null;
-  } catch {
-    return null;
-  }
-}

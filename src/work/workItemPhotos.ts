@@ -1,4 +1,5 @@
 import { supabase } from '../backend/supabase';
+import { signedImageUrl } from './signedImageUrl';
 import { TASK_PHOTO_BUCKET } from './uploadWorkItemPhoto';
 import type { WorkItem } from './workItems';
 
@@ -10,8 +11,6 @@ export interface WorkItemPhoto {
   /** When it was taken, as the backend writes timestamps. */
   created_at: string;
 }
-
-const SIGNED_URL_SECONDS = 3600;
 
 /**
  * The live photos of the item, newest first, each with an address to show it by. A photo the store
@@ -29,20 +28,11 @@ export async function fetchWorkItemPhotos(item: Pick<WorkItem, 'kind' | 'id'>): 
   const photos: WorkItemPhoto[] = [];
   // One signing at a time, as for the instruction images.
   for (const row of data ?? []) {
-    photos.push({ id: row.id, url: await signedUrl(row.storage_bucket, row.storage_path), created_at: row.created_at });
+    photos.push({ id: row.id, url: await signedImageUrl(row.storage_bucket, row.storage_path), created_at: row.created_at });
   }
   return photos;
 }
 
-async function signedUrl(bucket: string, path: string): Promise<string | null> {
-  try {
-    const { data, error } = await supabase.storage.from(bucket).createSignedUrl(path, SIGNED_URL_SECONDS);
-    if (error) return null;
-    return data?.signedUrl || null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Takes one of the worker's own photos off an item not yet completed, then removes its file. Done
