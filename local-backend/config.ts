@@ -24,8 +24,14 @@ export interface BackendConfig {
   /** Time a client has to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
-  /** Open connections at most; more are closed as they arrive. */
+  /**
+   * Open connections at most, and of one client address at most (so that one address cannot take
+   * them all). A newcomer beyond either replaces a connection that has not been answered.
+   */
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time a new connection has to send its first byte. */
+  firstByteTimeoutMs: number;
   /**
    * A used refresh token presented again within this many seconds of its rotation is refused
    * without ending the session (two refreshes racing); later, the session is ended as stolen.
@@ -102,6 +108,8 @@ export function loadConfig(
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     maxConnections: 256,
+    maxConnectionsPerAddress: 64,
+    firstByteTimeoutMs: 2500,
     refreshReuseSeconds: 10,
     signIn: { ...DEFAULT_SIGN_IN_THROTTLE },
   };

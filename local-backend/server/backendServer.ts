@@ -7,6 +7,7 @@ import { isOriginAllowed, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
 import { handleStorage } from '../storage/storageHandler';
 import { loadRoleTimeouts, resolveCaller } from './caller';
+import { guardConnections } from './connectionGuard';
 import { ApiRequest, ClientGone, HttpError, jsonResponse, pathBelow, type ApiResponse } from './http';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { handleRest } from './rest/restHandler';
@@ -155,8 +156,12 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     },
     handle,
   );
-  // Well below the process's file descriptors; connections beyond it are closed as they arrive.
-  server.maxConnections = deps.config.maxConnections;
+  // Well below the process's file descriptors.
+  guardConnections(server, {
+    total: deps.config.maxConnections,
+    perAddress: deps.config.maxConnectionsPerAddress,
+    firstByteMs: deps.config.firstByteTimeoutMs,
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
     const status =

@@ -256,7 +256,7 @@ describe('connections', () => {
     }
   });
 
-  test('connections beyond the limit are closed as they arrive, and the server answers again once the held ones are cut off', async () => {
+  test('beyond the limit the oldest unanswered connections make room, and the rest are cut off with 408', async () => {
     const held = Array.from({ length: 9 }, () => connection('GET /auth/v1/health HTTP/1.1\r\nhost: x\r\n'));
     const answers = await Promise.all(held.map((c) => c.closed));
     expect(answers.filter((a) => a === '')).toHaveLength(3);
