@@ -21,6 +21,9 @@ export interface BackendConfig {
   /** Largest upload, in bytes, for buckets without a smaller limit of their own. */
   uploadLimit: number;
   accessTokenSeconds: number;
+  /** Rows the embedded lists of one REST answer may hold together, and bytes of an answer's JSON. */
+  maxEmbeddedRows: number;
+  maxAnswerBytes: number;
   /** Time a client has to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -105,6 +108,8 @@ export function loadConfig(
     jsonBodyLimit: intSetting(env.NORVELA_BACKEND_JSON_LIMIT, 'NORVELA_BACKEND_JSON_LIMIT', 1024 * 1024),
     uploadLimit: intSetting(env.NORVELA_BACKEND_UPLOAD_LIMIT, 'NORVELA_BACKEND_UPLOAD_LIMIT', 50 * 1024 * 1024),
     accessTokenSeconds: 3600,
+    maxEmbeddedRows: 10_000,
+    maxAnswerBytes: 32 * 1024 * 1024,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     maxConnections: 256,

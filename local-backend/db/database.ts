@@ -3,6 +3,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
+import { timerDelivery } from './pgliteTimers';
+
 export type Row = Record<string, unknown>;
 
 export interface QueryResult<T = Row> {
@@ -172,6 +174,8 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Database>
   const pglite = await PGlite.create({
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
+    // Without it no statement timeout could stop a statement.
+    extensions: { timers: timerDelivery() },
   });
   return new PgliteDatabase(pglite);
 }

@@ -83,11 +83,16 @@ function send(res: ServerResponse, response: ApiResponse, extra: Record<string, 
 /** The HTTP server: REST under /rest/v1, auth under /auth/v1, storage under /storage/v1. */
 export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
   const catalogue = await loadCatalogue(deps.db);
-  // PGlite runs without timers: a statement timeout would never fire there, and setting it costs every request.
-  const roleTimeouts = deps.db.kind === 'postgres' ? await loadRoleTimeouts(deps.db) : new Map<string, string>();
+  const roleTimeouts = await loadRoleTimeouts(deps.db);
   const throttle = new SignInThrottle(deps.config.signIn);
   let baseUrl = '';
-  const restCtx = { db: deps.db, catalogue, roleTimeouts, jsonBodyLimit: deps.config.jsonBodyLimit };
+  const restCtx = {
+    db: deps.db,
+    catalogue,
+    roleTimeouts,
+    jsonBodyLimit: deps.config.jsonBodyLimit,
+    limits: { maxEmbeddedRows: deps.config.maxEmbeddedRows, maxAnswerBytes: deps.config.maxAnswerBytes },
+  };
   const authCtx = {
     db: deps.db,
     secrets: deps.secrets,

@@ -21,9 +21,17 @@ const logged: string[] = [];
 beforeAll(async () => {
   backend = await startTestBackend({
     log: (line) => logged.push(line),
-    // A statement that takes as long as it is told, to see the role timeouts at work.
-    prepare: (owner) =>
-      owner.exec(`create function public.test_slow(p_seconds double precision) returns void language sql as $$ select pg_sleep(p_seconds) $$;`),
+    prepare: async (owner) => {
+      // A statement that takes as long as it is told, to see the role timeouts at work.
+      await owner.exec(`create function public.test_slow(p_seconds double precision) returns void language sql as $$ select pg_sleep(p_seconds) $$;`);
+      // A worker's own trips: each trips level of a select back and forth through the company multiplies by 28.
+      await owner.query(
+        `insert into public.trips (company_id, driver_profile_id, started_at, ended_at)
+         select $1::uuid, $2::uuid, now() - g * interval '1 day', now() - g * interval '1 day' + interval '20 minutes'
+         from generate_series(1, 28) g`,
+        [DEMO_COMPANY_ID, bertil.profileId],
+      );
+    },
   });
   asAnna = await signedIn(backend, anna);
   annaToken = await accessToken(asAnna);
@@ -40,9 +48,9 @@ afterEach(() => {
 });
 
 /** tasks?select=id,objects(id,tasks(id,objects(…))), `depth` embeds deep: each to-many level multiplies the answer. */
-function backAndForth(depth: number): string {
+function backAndForth(depth: number, [odd, even] = ['objects', 'tasks']): string {
   let inner = 'id';
-  for (let level = depth; level >= 1; level--) inner = `id,${level % 2 ? 'objects' : 'tasks'}(${inner})`;
+  for (let level = depth; level >= 1; level--) inner = `id,${level % 2 ? odd : even}(${inner})`;
   return inner;
 }
 
@@ -60,6 +68,26 @@ describe('one request cannot stall everyone', () => {
       details: `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
     });
     expect(other.error).toBeNull();
+  });
+
+  test("a select going back and forth 8 levels between the company and a worker's 28 trips is refused, and another user's read is answered meanwhile", async () => {
+    // 28 × 28 × 28 × 28 trips deep down: seconds and hundreds of megabytes if it ran to the end.
+    const [deep, other] = await Promise.all([
+      call(backend, `/rest/v1/companies?select=${q(backAndForth(8, ['trips', 'companies']))}`, { token: bertilToken }),
+      asAnna.from('trips').select('id').limit(1),
+    ]);
+    expect({ status: deep.status, json: deep.json }).toEqual({
+      status: 400,
+      json: {
+        code: '54000',
+        message: 'The embedded resources of this request would hold more than 10000 rows',
+        details: 'The embedded resources of one answer may hold at most 10000 rows in all',
+        hint: 'Filter the rows that embed them, or nest fewer embedded resources',
+      },
+    });
+    expect(other.error).toBeNull();
+    const shallow = await call(backend, `/rest/v1/companies?select=${q(backAndForth(2, ['trips', 'companies']))}`, { token: bertilToken });
+    expect(shallow.status).toBe(200);
   });
 
   test(`embeds nested ${MAX_EMBED_DEPTH} deep still work`, async () => {
@@ -104,14 +132,55 @@ describe('one request cannot stall everyone', () => {
   });
 
   test("a request's statement stops at its role's timeout: 3 s for the anonymous key, 8 s once signed in", async () => {
-    // PGlite runs without timers, so no statement timeout can fire there.
-    if (!process.env.DATABASE_URL) return;
     const slow = (token?: string) =>
       call(backend, '/rest/v1/rpc/test_slow', { method: 'POST', token, headers: JSON_TYPE, body: '{"p_seconds":3.5}' });
     const [anonymous, signedInCall] = await Promise.all([slow(), slow(annaToken)]);
-    expect({ status: anonymous.status, code: (anonymous.json as { code?: string }).code }).toEqual({ status: 500, code: '57014' });
+    expect({ status: anonymous.status, json: anonymous.json }).toMatchObject({
+      status: 500,
+      json: { code: '57014', message: 'canceling statement due to statement timeout' },
+    });
     expect(signedInCall.status).toBe(204);
+    const after = await asAnna.from('trips').select('id').limit(1);
+    expect(after.error).toBeNull();
   }, 20_000);
+});
+
+describe('the size of an answer', () => {
+  // Anna sees 6 trips of the demo company: exactly the bound on embedded rows. As JSON her trips
+  // are about 3.8 kB and her work items 4.2 kB.
+  let small: TestBackend;
+  let token: string;
+  beforeAll(async () => {
+    small = await startTestBackend({ config: { maxEmbeddedRows: 6, maxAnswerBytes: 2048 } });
+    token = await accessToken(await signedIn(small, anna));
+  }, 120_000);
+  afterAll(async () => {
+    await small?.stop();
+  });
+
+  const tooManyEmbedded = { status: 400, code: '54000', message: 'The embedded resources of this request would hold more than 6 rows' };
+  const tooLarge = { status: 400, code: '54000', message: 'The answer would be larger than 2048 bytes' };
+
+  test.each<[string, string, RequestInit, object]>([
+    ['an embedded list within the bound', '/rest/v1/companies?select=id,trips(id)', {}, { status: 200 }],
+    ['two embedded lists over it together', '/rest/v1/companies?select=id,a:trips(id),b:trips(id)', {}, tooManyEmbedded],
+    ['embedded lists within embedded lists', `/rest/v1/companies?select=${q('id,trips(id,companies(id,trips(id)))')}`, {}, tooManyEmbedded],
+    ['a small read', '/rest/v1/trips?select=id', {}, { status: 200 }],
+    ['a read over the bound', '/rest/v1/trips?select=*', {}, tooLarge],
+    ['a procedure whose answer is over it', '/rest/v1/rpc/fn_get_my_work_items', { method: 'POST', headers: JSON_TYPE, body: '{}' }, tooLarge],
+  ])('%s', async (_what, path, init, expected) => {
+    const r = await call(small, path, { ...init, token });
+    expect({ status: r.status, ...(r.status === 200 ? {} : (r.json as object)) }).toMatchObject(expected);
+  });
+
+  test('an embedded list exactly at the bound keeps every row', async () => {
+    const client = await signedIn(small, anna);
+    const [embedded, direct] = await Promise.all([client.from('companies').select('id, trips(id)').single(), client.from('trips').select('id')]);
+    expect(embedded.error).toBeNull();
+    const ids = (rows: { id: string }[] | undefined) => (rows ?? []).map((r) => r.id).sort();
+    expect(direct.data).toHaveLength(6);
+    expect(ids(embedded.data?.trips as { id: string }[])).toEqual(ids(direct.data ?? []));
+  });
 });
 
 describe('client mistakes are 4xx, never 500', () => {
