@@ -83,6 +83,7 @@ export async function startBenchBackend(options: {
   // Passes statements straight through except while a capture is running.
   const observed: Database = {
     kind: db.kind,
+    connections: db.connections,
     query: (sql, params) => db.query(sql, params),
     exec: (sql) => db.exec(sql),
     close: () => db.close(),

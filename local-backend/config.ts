@@ -21,6 +21,12 @@ export interface BackendConfig {
   /** Largest upload, in bytes, for buckets without a smaller limit of their own. */
   uploadLimit: number;
   accessTokenSeconds: number;
+  /**
+   * Database connections one caller (a signed-in user, or an address before sign-in) may hold at
+   * once, and those kept for signing in; PGlite has one, which everyone takes in turns.
+   */
+  perUserConnections: number;
+  signInConnections: number;
   /** Rows the embedded lists of one REST answer may hold together, and bytes of an answer's JSON. */
   maxEmbeddedRows: number;
   maxAnswerBytes: number;
@@ -108,6 +114,8 @@ export function loadConfig(
     jsonBodyLimit: intSetting(env.NORVELA_BACKEND_JSON_LIMIT, 'NORVELA_BACKEND_JSON_LIMIT', 1024 * 1024),
     uploadLimit: intSetting(env.NORVELA_BACKEND_UPLOAD_LIMIT, 'NORVELA_BACKEND_UPLOAD_LIMIT', 50 * 1024 * 1024),
     accessTokenSeconds: 3600,
+    perUserConnections: 2,
+    signInConnections: 2,
     maxEmbeddedRows: 10_000,
     maxAnswerBytes: 32 * 1024 * 1024,
     headersTimeoutMs: 10_000,

@@ -6,8 +6,9 @@ import { SignInThrottle } from '../auth/signInThrottle';
 import { isOriginAllowed, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
 import { handleStorage } from '../storage/storageHandler';
-import { loadRoleTimeouts, resolveCaller } from './caller';
+import { bearerToken, callerFromToken, loadRoleTimeouts, resolveCaller, type Caller } from './caller';
 import { guardConnections } from './connectionGuard';
+import { callerTicket, DatabaseTurns, signInTicket, type Ticket } from './databaseTurns';
 import { ApiRequest, ClientGone, HttpError, jsonResponse, pathBelow, type ApiResponse } from './http';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { handleRest } from './rest/restHandler';
@@ -111,8 +112,23 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     jsonBodyLimit: deps.config.jsonBodyLimit,
   };
 
+  const turns = new DatabaseTurns({
+    connections: deps.db.connections,
+    perKey: deps.config.perUserConnections,
+    reservedForSignIn: deps.config.signInConnections,
+  });
+  const dbFor = (ticket: Ticket) => turns.databaseFor(deps.db, ticket);
+
+  /** The caller a bearer token names, for services that check it themselves later. */
+  async function bearerCaller(req: ApiRequest): Promise<Caller | undefined> {
+    const token = bearerToken(req);
+    const who = token === undefined ? undefined : await callerFromToken(token, deps.secrets);
+    return who?.ok ? who.caller : undefined;
+  }
+
   async function route(req: ApiRequest): Promise<ApiResponse> {
     if (req.method === 'OPTIONS') return preflight(req, deps.config.corsOrigins);
+    const address = req.remoteAddress;
     const rest = pathBelow(req.rawPath, '/rest/v1');
     if (rest) {
       const who = await resolveCaller(req, deps.secrets);
@@ -122,12 +138,16 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
         const response = pgrstResponse(401, code, who.detail);
         return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
       }
-      return handleRest(req, rest, who.caller, restCtx);
+      return handleRest(req, rest, who.caller, { ...restCtx, db: dbFor(callerTicket(who.caller, address)) });
     }
     const auth = pathBelow(req.rawPath, '/auth/v1');
-    if (auth) return handleAuth(req, auth, authCtx);
+    if (auth) {
+      // Password and refresh grants: signing in, and a signed-in session staying so.
+      const ticket = auth[0] === 'token' ? signInTicket(address) : callerTicket(await bearerCaller(req), address);
+      return handleAuth(req, auth, { ...authCtx, db: dbFor(ticket) });
+    }
     const storage = pathBelow(req.rawPath, '/storage/v1');
-    if (storage) return handleStorage(req, storage, storageCtx);
+    if (storage) return handleStorage(req, storage, { ...storageCtx, db: dbFor(callerTicket(await bearerCaller(req), address)) });
     return jsonResponse(404, { message: 'no Route matched with those values' });
   }
 

@@ -91,9 +91,15 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
     const tracked = new Tracked(socket, address);
     all.set(socket, tracked);
     byAddress.set(address, (byAddress.get(address) ?? new Set()).add(tracked));
-    const silent = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, limits.firstByteMs);
+    // Checked after the loop has read its sockets once more: a statement on PGlite may have held
+    // the loop past the time, with the connection's first bytes waiting to be read.
+    const silent = setTimeout(
+      () =>
+        setImmediate(() => {
+          if (socket.bytesRead === 0) socket.destroy();
+        }),
+      limits.firstByteMs,
+    );
     silent.unref();
     socket.once('close', () => {
       clearTimeout(silent);

@@ -116,6 +116,65 @@ describe('one request cannot stall everyone', () => {
     expect(r.json).toMatchObject({ code: 'PGRST100', message: '"failed to parse select parameter" (too many fields)' });
   });
 
+  /** A kept-alive connection that has had one answer already, as a client library keeps one. */
+  async function openConnection(): Promise<net.Socket> {
+    const url = new URL(backend.url);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.on('error', () => undefined);
+    await answerOn(socket, 'GET /auth/v1/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    return socket;
+  }
+
+  /** Writes a request and gives the status line of its answer. */
+  function answerOn(socket: net.Socket, request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let received = '';
+      const onData = (d: Buffer) => {
+        received += d.toString('utf8');
+        const end = received.indexOf('\r\n\r\n');
+        const length = Number(/content-length: (\d+)/i.exec(received)?.[1] ?? 0);
+        if (end !== -1 && received.length >= end + 4 + length) {
+          socket.off('data', onData);
+          resolve(received.split('\r\n')[0]);
+        }
+      };
+      socket.on('data', onData);
+      socket.once('close', () => reject(new Error('closed before an answer')));
+      socket.write(request);
+    });
+  }
+
+  test("while one worker's calls wait for the database, another's read and a sign-in are answered before most of them", async () => {
+    // Twice the Postgres pool of 10, so that on it too a queue forms behind the calls that run.
+    const calls = 24;
+    const sockets = await Promise.all(Array.from({ length: calls }, openConnection));
+    try {
+      let answered = 0;
+      const url = new URL(backend.url);
+      const slow =
+        `GET /rest/v1/rpc/test_slow?p_seconds=0.1 HTTP/1.1\r\nhost: ${url.host}\r\n` +
+        `apikey: ${backend.anonKey}\r\nauthorization: Bearer ${bertilToken}\r\n\r\n`;
+      const flood = sockets.map((socket) =>
+        answerOn(socket, slow).then((status) => {
+          answered++;
+          return status;
+        }),
+      );
+      // Once one has been answered, the others have long arrived and wait.
+      await Promise.race(flood);
+      const [read, signIn] = await Promise.all([
+        asAnna.from('trips').select('id').limit(1).then((r) => ({ error: r.error, answeredBefore: answered })),
+        signedIn(backend, DEMO_ACCOUNTS.cecilia).then(() => answered),
+      ]);
+      expect(read.error).toBeNull();
+      expect(read.answeredBefore).toBeLessThan(calls / 2);
+      expect(signIn).toBeLessThan(calls / 2);
+      expect(await Promise.all(flood)).toEqual(Array(calls).fill('HTTP/1.1 204 No Content'));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  }, 20_000);
+
   test('the API roles have the statement timeouts of a hosted project', async () => {
     const fresh = await openFreshDatabase({ seed: false });
     try {

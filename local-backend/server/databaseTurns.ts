@@ -1,0 +1,163 @@
+import { refuseNested, type Database, type Queryable } from '../db/database';
+import type { Caller } from './caller';
+
+/** Whose work a database call is, and whether it may use the connections kept for signing in. */
+export interface Ticket {
+  /** A signed-in user, the service role, or a client address before sign-in. */
+  key: string;
+  signIn: boolean;
+}
+
+export interface TurnLimits {
+  /** Calls at once: the database's connections. */
+  connections: number;
+  /** Calls of one key at once. */
+  perKey: number;
+  /** Connections only sign-ins may take, so that a busy server still lets people in. */
+  reservedForSignIn: number;
+}
+
+/** The first immediate may run before the loop next reads its sockets; the later ones cannot. */
+const LOOP_ROUNDS_BEFORE_HANDING_ON = 3;
+
+interface Waiter {
+  ticket: Ticket;
+  arrival: number;
+  start: () => void;
+}
+
+/**
+ * Hands out the database's connections so that no one caller can hold them all: a key holds at
+ * most `perKey` at once, and when one frees, the waiting key served least recently goes next (a
+ * sign-in before anyone else), so a user with a hundred calls waiting delays another by one turn.
+ */
+export class DatabaseTurns {
+  private inUse = 0;
+  private ordinaryInUse = 0;
+  private arrivals = 0;
+  private turns = 0;
+  private handingOn = false;
+  private readonly held = new Map<string, number>();
+  private readonly waiting = new Map<string, Waiter[]>();
+  /** When each key with calls held or waiting last had a turn. */
+  private readonly lastTurn = new Map<string, number>();
+
+  constructor(private readonly limits: TurnLimits) {}
+
+  /** Runs `fn` once it is the ticket's turn, and passes the turn on when it settles. */
+  async run<T>(ticket: Ticket, fn: () => Promise<T>): Promise<T> {
+    await new Promise<void>((start) => {
+      const queue = this.waiting.get(ticket.key) ?? [];
+      queue.push({ ticket, arrival: this.arrivals++, start });
+      this.waiting.set(ticket.key, queue);
+      // A turn handed on soon chooses among everyone waiting by then, this call included.
+      if (!this.handingOn) this.pump();
+    });
+    try {
+      return await fn();
+    } finally {
+      this.release(ticket);
+    }
+  }
+
+  private get ordinaryLimit(): number {
+    return Math.max(1, this.limits.connections - this.limits.reservedForSignIn);
+  }
+
+  private eligible(waiter: Waiter): boolean {
+    if ((this.held.get(waiter.ticket.key) ?? 0) >= this.limits.perKey) return false;
+    return waiter.ticket.signIn || this.ordinaryInUse < this.ordinaryLimit;
+  }
+
+  private next(): Waiter | undefined {
+    let best: Waiter | undefined;
+    for (const queue of this.waiting.values()) {
+      const head = queue[0];
+      if (this.eligible(head) && (!best || this.goesBefore(head, best))) best = head;
+    }
+    return best;
+  }
+
+  /** Sign-ins first, then the key served least recently, then the earlier call. */
+  private goesBefore(a: Waiter, b: Waiter): boolean {
+    if (a.ticket.signIn !== b.ticket.signIn) return a.ticket.signIn;
+    const turnA = this.lastTurn.get(a.ticket.key) ?? -1;
+    const turnB = this.lastTurn.get(b.ticket.key) ?? -1;
+    return turnA !== turnB ? turnA < turnB : a.arrival < b.arrival;
+  }
+
+  private pump(): void {
+    while (this.inUse < this.limits.connections) {
+      const waiter = this.next();
+      if (!waiter) return;
+      const { key, signIn } = waiter.ticket;
+      const queue = this.waiting.get(key) ?? [];
+      queue.shift();
+      if (queue.length === 0) this.waiting.delete(key);
+      this.inUse++;
+      if (!signIn) this.ordinaryInUse++;
+      this.held.set(key, (this.held.get(key) ?? 0) + 1);
+      this.lastTurn.set(key, this.turns++);
+      waiter.start();
+    }
+  }
+
+  private release({ key, signIn }: Ticket): void {
+    this.inUse--;
+    if (!signIn) this.ordinaryInUse--;
+    const left = (this.held.get(key) ?? 1) - 1;
+    if (left > 0) this.held.set(key, left);
+    else this.held.delete(key);
+    if (left === 0 && !this.waiting.has(key)) this.lastTurn.delete(key);
+    this.handOn();
+  }
+
+  /**
+   * PGlite runs a whole call without returning to the event loop, and the requests that arrived
+   * meanwhile are read one after another, each call running before the next request is even
+   * read. So a freed turn is handed on only after the loop has read its sockets again: the choice
+   * is then among everyone who has come, not just the next in line.
+   */
+  private handOn(): void {
+    if (this.handingOn) return;
+    this.handingOn = true;
+    let rounds = LOOP_ROUNDS_BEFORE_HANDING_ON;
+    const wait = () => {
+      if (--rounds > 0) return void setImmediate(wait);
+      this.handingOn = false;
+      this.pump();
+    };
+    setImmediate(wait);
+  }
+
+  /**
+   * The database as one ticket's calls see it: each call waits for the ticket's turn. A call from
+   * inside a transaction fails at once, as on the database itself, rather than wait for a turn that
+   * its own transaction holds.
+   */
+  databaseFor(db: Database, ticket: Ticket): Database {
+    const inTurn = <T>(method: string, call: () => Promise<T>) => {
+      refuseNested(db, method);
+      return this.run(ticket, call);
+    };
+    return {
+      kind: db.kind,
+      connections: db.connections,
+      query: (sql, params) => inTurn('query', () => db.query(sql, params)),
+      exec: (sql) => inTurn('exec', () => db.exec(sql)),
+      transaction: <T>(fn: (tx: Queryable) => Promise<T>) => inTurn('transaction', () => db.transaction(fn)),
+      close: () => db.close(),
+    };
+  }
+}
+
+/** A signed-in user's calls share their turns wherever they come from; before sign-in, an address's. */
+export function callerTicket(caller: Caller | undefined, address: string): Ticket {
+  if (caller?.userId) return { key: `user ${caller.userId}`, signIn: false };
+  if (caller?.role === 'service_role') return { key: 'service role', signIn: false };
+  return { key: `address ${address}`, signIn: false };
+}
+
+export function signInTicket(address: string): Ticket {
+  return { key: `sign-in ${address}`, signIn: true };
+}
