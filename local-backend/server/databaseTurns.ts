@@ -17,8 +17,8 @@ export interface TurnLimits {
   reservedForSignIn: number;
 }
 
-/** The first immediate may run before the loop next reads its sockets; the later ones cannot. */
-const LOOP_ROUNDS_BEFORE_HANDING_ON = 3;
+/** The first immediate may run before the event loop next reads its sockets; the second cannot. */
+const LOOP_ROUNDS_BEFORE_HANDING_ON = 2;
 
 interface Waiter {
   ticket: Ticket;
