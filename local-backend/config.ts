@@ -27,6 +27,8 @@ export interface BackendConfig {
    */
   perUserConnections: number;
   signInConnections: number;
+  /** Writes are refused while less than this is free on the data folder's disk. */
+  minFreeDiskBytes: number;
   /** Rows the embedded lists of one REST answer may hold together, and bytes of an answer's JSON. */
   maxEmbeddedRows: number;
   maxAnswerBytes: number;
@@ -114,6 +116,7 @@ export function loadConfig(
     jsonBodyLimit: intSetting(env.NORVELA_BACKEND_JSON_LIMIT, 'NORVELA_BACKEND_JSON_LIMIT', 1024 * 1024),
     uploadLimit: intSetting(env.NORVELA_BACKEND_UPLOAD_LIMIT, 'NORVELA_BACKEND_UPLOAD_LIMIT', 50 * 1024 * 1024),
     accessTokenSeconds: 3600,
+    minFreeDiskBytes: intSetting(env.NORVELA_BACKEND_MIN_FREE_MB, 'NORVELA_BACKEND_MIN_FREE_MB', 256) * 1024 * 1024,
     perUserConnections: 2,
     signInConnections: 2,
     maxEmbeddedRows: 10_000,

@@ -9,6 +9,7 @@ import { handleStorage } from '../storage/storageHandler';
 import { bearerToken, callerFromToken, loadRoleTimeouts, resolveCaller, type Caller } from './caller';
 import { guardConnections } from './connectionGuard';
 import { callerTicket, DatabaseTurns, signInTicket, type Ticket } from './databaseTurns';
+import { DiskSpaceGuard, freeSpaceOf, writesData, type FreeSpaceReading, type Service } from './fullDisk';
 import { ApiRequest, ClientGone, HttpError, jsonResponse, pathBelow, type ApiResponse } from './http';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { handleRest } from './rest/restHandler';
@@ -38,6 +39,8 @@ export interface ServerDeps {
   secrets: Secrets;
   config: BackendConfig;
   storageRoot: string;
+  /** Free space on the data folder's disk; read from the disk itself unless given. */
+  freeDiskSpace?: FreeSpaceReading;
   log?: (line: string) => void;
 }
 
@@ -126,10 +129,24 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     return who?.ok ? who.caller : undefined;
   }
 
+  const disk = new DiskSpaceGuard(deps.freeDiskSpace ?? freeSpaceOf(deps.config.dataDir), deps.config.minFreeDiskBytes);
+
+  function serviceOf(rawPath: string): { service: Service; segments: string[] } | undefined {
+    for (const service of ['rest', 'auth', 'storage'] as const) {
+      const segments = pathBelow(rawPath, `/${service}/v1`);
+      if (segments) return { service, segments };
+    }
+    return undefined;
+  }
+
   async function route(req: ApiRequest): Promise<ApiResponse> {
     if (req.method === 'OPTIONS') return preflight(req, deps.config.corsOrigins);
+    const target = serviceOf(req.rawPath);
+    if (target && writesData(target.service, req.method, target.segments, catalogue) && (await disk.isLow())) {
+      return disk.refusal(target.service);
+    }
     const address = req.remoteAddress;
-    const rest = pathBelow(req.rawPath, '/rest/v1');
+    const rest = target?.service === 'rest' ? target.segments : undefined;
     if (rest) {
       const who = await resolveCaller(req, deps.secrets);
       if (!who.ok) {
@@ -140,13 +157,13 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
       }
       return handleRest(req, rest, who.caller, { ...restCtx, db: dbFor(callerTicket(who.caller, address)) });
     }
-    const auth = pathBelow(req.rawPath, '/auth/v1');
+    const auth = target?.service === 'auth' ? target.segments : undefined;
     if (auth) {
       // Password and refresh grants: signing in, and a signed-in session staying so.
       const ticket = auth[0] === 'token' ? signInTicket(address) : callerTicket(await bearerCaller(req), address);
       return handleAuth(req, auth, { ...authCtx, db: dbFor(ticket) });
     }
-    const storage = pathBelow(req.rawPath, '/storage/v1');
+    const storage = target?.service === 'storage' ? target.segments : undefined;
     if (storage) return handleStorage(req, storage, { ...storageCtx, db: dbFor(callerTicket(await bearerCaller(req), address)) });
     return jsonResponse(404, { message: 'no Route matched with those values' });
   }

@@ -4,6 +4,7 @@ import { openDataFolder } from '../db/provision';
 import { dataPaths } from '../paths';
 import { clearStagedFiles } from '../storage/objectFiles';
 import { createApiServer } from './backendServer';
+import type { FreeSpaceReading } from './fullDisk';
 import { loadOrCreateSecrets, type Secrets } from './secrets';
 
 export interface StartBackendOptions {
@@ -15,6 +16,8 @@ export interface StartBackendOptions {
   secrets?: Secrets;
   /** An already opened `authenticator` connection (the test harness brings a prepared one). */
   database?: Database;
+  /** A stand-in for the free space on the data folder's disk (tests). */
+  freeDiskSpace?: FreeSpaceReading;
   log?: (line: string) => void;
 }
 
@@ -46,7 +49,14 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   let api;
   try {
     await clearStagedFiles(paths.storage);
-    api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log: options.log ?? console.error });
+    api = await createApiServer({
+      db,
+      secrets,
+      config,
+      storageRoot: paths.storage,
+      freeDiskSpace: options.freeDiskSpace,
+      log: options.log ?? console.error,
+    });
     const { server } = api;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

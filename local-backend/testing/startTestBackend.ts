@@ -8,6 +8,7 @@ import type { Database } from '../db/database';
 import { authenticatorConnection, openFreshDatabase, TEST_SECRETS_FILE, type FreshDatabase, type Sources } from '../db/provision';
 import { dataPaths } from '../paths';
 import { loadOrCreateSecrets } from '../server/secrets';
+import type { FreeSpaceReading } from '../server/fullDisk';
 import { startBackend } from '../server/startBackend';
 
 export interface TestBackendOptions {
@@ -21,6 +22,8 @@ export interface TestBackendOptions {
   log?: (line: string) => void;
   /** Runs as the database's owner before the server starts, e.g. to add a function a test needs. */
   prepare?: (owner: Database) => Promise<void>;
+  /** A stand-in for the free space on the data folder's disk. */
+  freeDiskSpace?: FreeSpaceReading;
 }
 
 export interface TestBackend {
@@ -51,6 +54,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       database,
       secrets,
       log: options.log,
+      freeDiskSpace: options.freeDiskSpace,
       config: {
         host: '127.0.0.1',
         port: 0,
