@@ -49,28 +49,28 @@ describe('turns at the database', () => {
     expect(h.started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4']);
   });
 
-  test('sign-ins may use the connections kept for them, and go first when one frees', async () => {
+  test('sign-ins may use the connections kept for them, which other work cannot take', async () => {
     const h = harness({ connections: 3, perKey: 1, reservedForSignIn: 1 });
     for (const key of ['a', 'b', 'c']) void h.call(key, user(key));
     void h.call('s1', signIn('sign-in x'));
     await h.settle();
     expect(h.started).toEqual(['a', 'b', 's1']);
-    void h.call('s2', signIn('sign-in y'));
-    await h.end('a');
-    expect(h.started).toEqual(['a', 'b', 's1', 's2']);
     await h.end('s1');
+    void h.call('s2', signIn('sign-in y'));
+    await h.settle();
+    expect(h.started).toEqual(['a', 'b', 's1', 's2']);
+    await h.end('a');
     expect(h.started).toEqual(['a', 'b', 's1', 's2', 'c']);
   });
 
-  test('with a single connection everyone takes turns, sign-ins first', async () => {
+  test('with a single connection a sign-in goes before a user already served, but a flood of them takes turns', async () => {
     const h = harness({ connections: 1, perKey: 2, reservedForSignIn: 2 });
     void h.call('a1', user('a'));
     void h.call('a2', user('a'));
-    void h.call('s', signIn('sign-in x'));
+    for (let i = 1; i <= 3; i++) void h.call(`s${i}`, signIn('sign-in x'));
     await h.settle();
-    expect(h.started).toEqual(['a1']);
-    await h.end('a1');
-    expect(h.started).toEqual(['a1', 's']);
+    for (const name of ['a1', 's1', 'a2']) await h.end(name);
+    expect(h.started).toEqual(['a1', 's1', 'a2', 's2']);
   });
 
   test('a call that fails passes its turn on', async () => {

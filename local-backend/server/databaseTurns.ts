@@ -28,8 +28,9 @@ interface Waiter {
 
 /**
  * Hands out the database's connections so that no one caller can hold them all: a key holds at
- * most `perKey` at once, and when one frees, the waiting key served least recently goes next (a
- * sign-in before anyone else), so a user with a hundred calls waiting delays another by one turn.
+ * most `perKey` at once, only sign-ins take the last `reservedForSignIn`, and when one frees, the
+ * waiting key served least recently goes next, so a user with a hundred calls waiting delays
+ * another by about one call.
  */
 export class DatabaseTurns {
   private inUse = 0;
@@ -78,9 +79,11 @@ export class DatabaseTurns {
     return best;
   }
 
-  /** Sign-ins first, then the key served least recently, then the earlier call. */
+  /**
+   * The key served least recently, then the earlier call. Sign-ins get no precedence beyond the
+   * connections kept for them: a flood of them from one address would otherwise shut out everyone.
+   */
   private goesBefore(a: Waiter, b: Waiter): boolean {
-    if (a.ticket.signIn !== b.ticket.signIn) return a.ticket.signIn;
     const turnA = this.lastTurn.get(a.ticket.key) ?? -1;
     const turnB = this.lastTurn.get(b.ticket.key) ?? -1;
     return turnA !== turnB ? turnA < turnB : a.arrival < b.arrival;
