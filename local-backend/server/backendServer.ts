@@ -142,30 +142,29 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
   async function route(req: ApiRequest): Promise<ApiResponse> {
     if (req.method === 'OPTIONS') return preflight(req, deps.config.corsOrigins);
     const target = serviceOf(req.rawPath);
-    if (target && writesData(target.service, req.method, target.segments, catalogue) && (await disk.isLow())) {
-      return disk.refusal(target.service);
-    }
+    if (!target) return jsonResponse(404, { message: 'no Route matched with those values' });
+    const { service, segments } = target;
+    if (writesData(service, req.method, segments, catalogue) && (await disk.isLow())) return disk.refusal(service);
     const address = req.remoteAddress;
-    const rest = target?.service === 'rest' ? target.segments : undefined;
-    if (rest) {
-      const who = await resolveCaller(req, deps.secrets);
-      if (!who.ok) {
-        if (who.reason === 'missing-key' || who.reason === 'invalid-key') return jsonResponse(401, { message: who.detail });
-        const code = who.reason === 'expired' || who.reason === 'not-yet-valid' ? 'PGRST303' : 'PGRST301';
-        const response = pgrstResponse(401, code, who.detail);
-        return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
+    switch (service) {
+      case 'rest': {
+        const who = await resolveCaller(req, deps.secrets);
+        if (!who.ok) {
+          if (who.reason === 'missing-key' || who.reason === 'invalid-key') return jsonResponse(401, { message: who.detail });
+          const code = who.reason === 'expired' || who.reason === 'not-yet-valid' ? 'PGRST303' : 'PGRST301';
+          const response = pgrstResponse(401, code, who.detail);
+          return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
+        }
+        return handleRest(req, segments, who.caller, { ...restCtx, db: dbFor(callerTicket(who.caller, address)) });
       }
-      return handleRest(req, rest, who.caller, { ...restCtx, db: dbFor(callerTicket(who.caller, address)) });
+      case 'auth': {
+        // Password and refresh grants: signing in, and a signed-in session staying so.
+        const ticket = segments[0] === 'token' ? signInTicket(address) : callerTicket(await bearerCaller(req), address);
+        return handleAuth(req, segments, { ...authCtx, db: dbFor(ticket) });
+      }
+      case 'storage':
+        return handleStorage(req, segments, { ...storageCtx, db: dbFor(callerTicket(await bearerCaller(req), address)) });
     }
-    const auth = target?.service === 'auth' ? target.segments : undefined;
-    if (auth) {
-      // Password and refresh grants: signing in, and a signed-in session staying so.
-      const ticket = auth[0] === 'token' ? signInTicket(address) : callerTicket(await bearerCaller(req), address);
-      return handleAuth(req, auth, { ...authCtx, db: dbFor(ticket) });
-    }
-    const storage = target?.service === 'storage' ? target.segments : undefined;
-    if (storage) return handleStorage(req, storage, { ...storageCtx, db: dbFor(callerTicket(await bearerCaller(req), address)) });
-    return jsonResponse(404, { message: 'no Route matched with those values' });
   }
 
   function handle(incoming: IncomingMessage, res: ServerResponse): void {
