@@ -1,8 +1,8 @@
 import type { Database, Queryable } from '../../db/database';
-import { checkAnswerSize, embeddedRowsRefusal, isEmbedBudgetError, type AnswerLimits } from './answerLimits';
 import { runAsCaller, type Caller, type RoleTimeouts } from '../caller';
 import { decodeSegment, HttpError, MAX_JSON_DEPTH, parseJsonBody, type ApiRequest, type ApiResponse } from '../http';
 import { matchRoute, type Route, type RouteParams } from '../routes';
+import { checkAnswerSize, embeddedRowsRefusal, isEmbedBudgetError, type AnswerLimits } from './answerLimits';
 import { EXPOSED_SCHEMA, type Catalogue, type DbFunction, type Relation } from './catalogue';
 import { nonNegativeInt, orderClause, parseColumnsParam, requireBodyColumns, RESERVED_PARAMS, whereClause } from './queryParams';
 import { databaseErrorResponse, isDatabaseError, pgrstFail, pgrstResponse } from './restErrors';
