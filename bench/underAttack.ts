@@ -144,8 +144,7 @@ async function attempts(send: () => Promise<boolean>, seconds: number): Promise<
 
 function row(attack: string, client: string, tries: Attempt[]): string[] {
   const answered = tries.filter((t) => t.ok).map((t) => t.ms);
-  const { median, p95 } = summary(answered);
-  const max = answered.length ? Math.max(...answered) : NaN;
+  const { median, p95, max } = summary(answered);
   const rate = tries.length ? (100 * answered.length) / tries.length : NaN;
   return [attack, client, String(tries.length), String(answered.length), `${rate.toFixed(1)} %`, ms(median), ms(p95), ms(max)];
 }
