@@ -23,7 +23,12 @@ function harness(limits: TurnLimits) {
     for (const name of names) finish.get(name)?.();
     await settle();
   };
-  return { call, end, settle, started };
+  /** Ends a call and lets it pass its turn on, but not yet as far as the next one starting. */
+  const endOnly = async (name: string) => {
+    finish.get(name)?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { call, end, endOnly, settle, started };
 }
 
 describe('turns at the database', () => {
@@ -47,6 +52,21 @@ describe('turns at the database', () => {
     await h.settle();
     for (const name of ['a1', 'b1', 'c1', 'a2', 'b2', 'a3']) await h.end(name);
     expect(h.started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4']);
+  });
+
+  test('a caller whose calls come one at a time takes turns with a waiting queue instead of going first each time', async () => {
+    const h = harness({ connections: 1, perKey: 1, reservedForSignIn: 0 });
+    for (let i = 1; i <= 3; i++) void h.call(`a${i}`, user('a'));
+    void h.call('b1', user('b'));
+    await h.settle();
+    await h.end('a1');
+    // b's next call comes as soon as its last one is answered, before the freed turn is handed on.
+    await h.endOnly('b1');
+    void h.call('b2', user('b'));
+    await h.settle();
+    expect(h.started).toEqual(['a1', 'b1', 'a2']);
+    await h.end('a2');
+    expect(h.started).toEqual(['a1', 'b1', 'a2', 'b2']);
   });
 
   test('sign-ins may use the connections kept for them, which other work cannot take', async () => {

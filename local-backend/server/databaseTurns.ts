@@ -20,6 +20,9 @@ export interface TurnLimits {
 /** The first immediate may run before the event loop next reads its sockets; the second cannot. */
 const LOOP_ROUNDS_BEFORE_HANDING_ON = 2;
 
+/** A key without a turn for this long is forgotten, and counts as never served when it returns. */
+const FORGET_AFTER_TURNS = 10_000;
+
 interface Waiter {
   ticket: Ticket;
   arrival: number;
@@ -40,7 +43,10 @@ export class DatabaseTurns {
   private handingOn = false;
   private readonly held = new Map<string, number>();
   private readonly waiting = new Map<string, Waiter[]>();
-  /** When each key with calls held or waiting last had a turn. */
+  /**
+   * When each key last had a turn. Kept while the key is idle too: a caller whose calls come one
+   * at a time has nothing waiting between them, and must not count as never served each time.
+   */
   private readonly lastTurn = new Map<string, number>();
 
   constructor(private readonly limits: TurnLimits) {}
@@ -111,8 +117,14 @@ export class DatabaseTurns {
     const left = (this.held.get(key) ?? 1) - 1;
     if (left > 0) this.held.set(key, left);
     else this.held.delete(key);
-    if (left === 0 && !this.waiting.has(key)) this.lastTurn.delete(key);
+    if (this.turns % FORGET_AFTER_TURNS === 0) this.forgetIdleKeys();
     this.handOn();
+  }
+
+  private forgetIdleKeys(): void {
+    for (const [key, turn] of this.lastTurn) {
+      if (turn < this.turns - FORGET_AFTER_TURNS && !this.held.has(key) && !this.waiting.has(key)) this.lastTurn.delete(key);
+    }
   }
 
   /**
