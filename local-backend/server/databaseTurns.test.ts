@@ -3,9 +3,13 @@ import { DatabaseTurns, type Ticket, type TurnLimits } from './databaseTurns';
 const user = (key: string): Ticket => ({ key, signIn: false });
 const signIn = (key: string): Ticket => ({ key, signIn: true });
 
-/** Calls that run until the test lets each one end; `started` lists them in the order they got their turn. */
+/**
+ * Calls that run until the test lets each one end; `started` lists them in the order they got
+ * their turn. The clock stands still unless a test moves it, so calls take no time unless told.
+ */
 function harness(limits: TurnLimits) {
-  const turns = new DatabaseTurns(limits);
+  const clock = { ms: 0 };
+  const turns = new DatabaseTurns(limits, () => clock.ms);
   const started: string[] = [];
   const finish = new Map<string, () => void>();
   const call = (name: string, ticket: Ticket, outcome: 'ok' | 'fails' = 'ok') =>
@@ -28,7 +32,7 @@ function harness(limits: TurnLimits) {
     finish.get(name)?.();
     await new Promise((resolve) => setImmediate(resolve));
   };
-  return { call, end, endOnly, settle, started };
+  return { call, end, endOnly, settle, started, clock };
 }
 
 describe('turns at the database', () => {
@@ -42,7 +46,7 @@ describe('turns at the database', () => {
     expect(h.started).toEqual(['a1', 'a2', 'b1', 'a3']);
   });
 
-  test('when a turn frees, the waiting key served least recently goes first', async () => {
+  test('when a turn frees, the caller that has had the fewest goes first', async () => {
     const h = harness({ connections: 1, perKey: 1, reservedForSignIn: 0 });
     for (let i = 1; i <= 4; i++) void h.call(`a${i}`, user('a'));
     await h.settle();
@@ -67,6 +71,17 @@ describe('turns at the database', () => {
     expect(h.started).toEqual(['a1', 'b1', 'a2']);
     await h.end('a2');
     expect(h.started).toEqual(['a1', 'b1', 'a2', 'b2']);
+  });
+
+  test('a caller whose calls take long gets the database for about as long as others, not as often', async () => {
+    const h = harness({ connections: 1, perKey: 1, reservedForSignIn: 0 });
+    for (let i = 1; i <= 2; i++) void h.call(`slow${i}`, user('slow'));
+    for (let i = 1; i <= 4; i++) void h.call(`quick${i}`, user('quick'));
+    await h.settle();
+    h.clock.ms += 10;
+    await h.end('slow1');
+    for (let i = 1; i <= 4; i++) await h.end(`quick${i}`);
+    expect(h.started).toEqual(['slow1', 'quick1', 'quick2', 'quick3', 'quick4', 'slow2']);
   });
 
   test('sign-ins may use the connections kept for them, which other work cannot take', async () => {

@@ -20,8 +20,11 @@ export interface TurnLimits {
 /** The first immediate may run before the event loop next reads its sockets; the second cannot. */
 const LOOP_ROUNDS_BEFORE_HANDING_ON = 2;
 
-/** A key without a turn for this long is forgotten, and counts as never served when it returns. */
-const FORGET_AFTER_TURNS = 10_000;
+/**
+ * What a call counts for beyond its time at the database, so that calls of next to no time still
+ * take turns with each other.
+ */
+const CALL_COST_MS = 1;
 
 interface Waiter {
   ticket: Ticket;
@@ -31,25 +34,30 @@ interface Waiter {
 
 /**
  * Hands out the database's connections so that no one caller can hold them all: a key holds at
- * most `perKey` at once, only sign-ins take the last `reservedForSignIn`, and when one frees, the
- * waiting key served least recently goes next, so a user with a hundred calls waiting delays
- * another by about one call.
+ * most `perKey` at once, and only sign-ins take the last `reservedForSignIn`. When one frees, the
+ * caller goes next that has had the least of the database's time (start-time fair queuing, by the
+ * milliseconds its calls took): a user with a hundred calls waiting, or with calls that take long,
+ * delays another by about one call.
  */
 export class DatabaseTurns {
   private inUse = 0;
   private ordinaryInUse = 0;
   private arrivals = 0;
-  private turns = 0;
   private handingOn = false;
   private readonly held = new Map<string, number>();
   private readonly waiting = new Map<string, Waiter[]>();
+  /** Fair time, in database milliseconds: the start of the call that began last. */
+  private fairNow = 0;
   /**
-   * When each key last had a turn. Kept while the key is idle too: a caller whose calls come one
-   * at a time has nothing waiting between them, and must not count as never served each time.
+   * When each key's next call may start in fair time: its calls so far, end to end. A key whose
+   * time has come is forgotten when idle, and its next call starts at the fair time then current.
    */
-  private readonly lastTurn = new Map<string, number>();
+  private readonly nextStart = new Map<string, number>();
 
-  constructor(private readonly limits: TurnLimits) {}
+  constructor(
+    private readonly limits: TurnLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Runs `fn` once it is the ticket's turn, and passes the turn on when it settles. */
   async run<T>(ticket: Ticket, fn: () => Promise<T>): Promise<T> {
@@ -60,10 +68,11 @@ export class DatabaseTurns {
       // A turn handed on soon chooses among everyone waiting by then, this call included.
       if (!this.handingOn) this.pump();
     });
+    const started = this.now();
     try {
       return await fn();
     } finally {
-      this.release(ticket);
+      this.release(ticket, this.now() - started);
     }
   }
 
@@ -76,6 +85,10 @@ export class DatabaseTurns {
     return waiter.ticket.signIn || this.ordinaryInUse < this.ordinaryLimit;
   }
 
+  private startOf(key: string): number {
+    return Math.max(this.fairNow, this.nextStart.get(key) ?? 0);
+  }
+
   private next(): Waiter | undefined {
     let best: Waiter | undefined;
     for (const queue of this.waiting.values()) {
@@ -86,13 +99,13 @@ export class DatabaseTurns {
   }
 
   /**
-   * The key served least recently, then the earlier call. Sign-ins get no precedence beyond the
+   * The earlier start in fair time, then the earlier call. Sign-ins get no precedence beyond the
    * connections kept for them: a flood of them from one address would otherwise shut out everyone.
    */
   private goesBefore(a: Waiter, b: Waiter): boolean {
-    const turnA = this.lastTurn.get(a.ticket.key) ?? -1;
-    const turnB = this.lastTurn.get(b.ticket.key) ?? -1;
-    return turnA !== turnB ? turnA < turnB : a.arrival < b.arrival;
+    const startA = this.startOf(a.ticket.key);
+    const startB = this.startOf(b.ticket.key);
+    return startA !== startB ? startA < startB : a.arrival < b.arrival;
   }
 
   private pump(): void {
@@ -106,24 +119,29 @@ export class DatabaseTurns {
       this.inUse++;
       if (!signIn) this.ordinaryInUse++;
       this.held.set(key, (this.held.get(key) ?? 0) + 1);
-      this.lastTurn.set(key, this.turns++);
+      const start = this.startOf(key);
+      this.fairNow = start;
+      // Its time is added when it ends; meanwhile the key's next call queues behind this one.
+      this.nextStart.set(key, start + CALL_COST_MS);
       waiter.start();
     }
   }
 
-  private release({ key, signIn }: Ticket): void {
+  private release({ key, signIn }: Ticket, tookMs: number): void {
     this.inUse--;
     if (!signIn) this.ordinaryInUse--;
     const left = (this.held.get(key) ?? 1) - 1;
     if (left > 0) this.held.set(key, left);
     else this.held.delete(key);
-    if (this.turns % FORGET_AFTER_TURNS === 0) this.forgetIdleKeys();
+    this.nextStart.set(key, (this.nextStart.get(key) ?? this.fairNow) + tookMs);
+    this.forgetCaughtUp();
     this.handOn();
   }
 
-  private forgetIdleKeys(): void {
-    for (const [key, turn] of this.lastTurn) {
-      if (turn < this.turns - FORGET_AFTER_TURNS && !this.held.has(key) && !this.waiting.has(key)) this.lastTurn.delete(key);
+  /** Keys whose next call would start at the current fair time anyway need not be remembered. */
+  private forgetCaughtUp(): void {
+    for (const [key, start] of this.nextStart) {
+      if (start <= this.fairNow && !this.held.has(key) && !this.waiting.has(key)) this.nextStart.delete(key);
     }
   }
 
