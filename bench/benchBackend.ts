@@ -51,12 +51,13 @@ async function addTrips(admin: Queryable, count: number): Promise<void> {
 }
 
 /** A fresh database with the demo data and the extra trips, and the connection the server answers with. */
-async function openDatabase(extraTrips: number, databaseUrl: string | undefined) {
+async function openDatabase(extraTrips: number, databaseUrl: string | undefined, prepare?: (admin: Queryable) => Promise<void>) {
   // On Postgres the role's password belongs to the whole cluster, so use the one the test servers use.
   const secrets = databaseUrl ? await loadOrCreateSecrets(TEST_SECRETS_FILE) : await generateSecrets();
   const fresh = await openFreshDatabase({ seed: true, databaseUrl: databaseUrl ?? null, poolSize: 2 });
   try {
     await addTrips(fresh.db, extraTrips);
+    if (prepare) await prepare(fresh.db);
     // Postgres gathers statistics in the background; the planner should see the added rows from the start.
     if (fresh.kind === 'postgres') await fresh.db.exec('analyze');
     const db = await authenticatorConnection(fresh, secrets.authenticatorPassword);
@@ -71,12 +72,18 @@ async function openDatabase(extraTrips: number, databaseUrl: string | undefined)
  * The backend on 127.0.0.1 at a free port, on a database of its own with the demo data and
  * `extraTrips` more trips of Anna's: embedded PGlite, or a scratch database beside DATABASE_URL.
  */
-export async function startBenchBackend(options: { extraTrips: number; databaseUrl?: string }): Promise<BenchBackend> {
-  const { db, secrets, drop } = await openDatabase(options.extraTrips, options.databaseUrl);
+export async function startBenchBackend(options: {
+  extraTrips: number;
+  databaseUrl?: string;
+  /** Runs as the database's owner before the server starts, e.g. to add rows of another user. */
+  prepare?: (admin: Queryable) => Promise<void>;
+}): Promise<BenchBackend> {
+  const { db, secrets, drop } = await openDatabase(options.extraTrips, options.databaseUrl, options.prepare);
   let recording: Statement[][] | undefined;
   // Passes statements straight through except while a capture is running.
   const observed: Database = {
     kind: db.kind,
+    connections: db.connections,
     query: (sql, params) => db.query(sql, params),
     exec: (sql) => db.exec(sql),
     close: () => db.close(),

@@ -4,9 +4,7 @@
  *   npx tsx bench/listRead.ts [--postgres] [--rounds 400] [--warmup 100] [--seconds 5] [--trips 500] [--clients 1,8] [--sign-ins 20]
  * With DATABASE_URL set (required by --postgres) the backend runs on a scratch database of that server.
  */
-import { fork } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -14,7 +12,9 @@ import WebSocket from 'ws';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { startBenchBackend, type BenchBackend, type Statement } from './benchBackend';
-import type { LoadJob, LoadMessage, LoadResult } from './loadClients';
+import { loadServer } from './childProcesses';
+import { ms, summary, table, wholeNumber } from './figures';
+import type { LoadResult } from './loadClients';
 
 const anna = DEMO_ACCOUNTS.anna;
 
@@ -48,12 +48,6 @@ const READS: ListRead[] = [
   },
 ];
 
-function wholeNumber(value: string, name: string, min: number): number {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be a whole number of at least ${min}, got "${value}"`);
-  return n;
-}
-
 function options() {
   const { values } = parseArgs({
     options: {
@@ -79,26 +73,6 @@ function options() {
     signIns: wholeNumber(values['sign-ins'], 'sign-ins', 0),
   };
 }
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-function summary(samples: number[]): { median: number; p95: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: percentile(sorted, 50), p95: percentile(sorted, 95) };
-}
-
-/** Text columns first (aligned left), then figures (aligned right). */
-function table(head: string[], rows: string[][], textColumns = 1): string {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i < textColumns ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
-  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
-}
-
-const ms = (v: number) => v.toFixed(3);
 
 /** The request supabase-js sends, taken from its fetch, so the plain-fetch path sends the very same. */
 interface CapturedRequest {
@@ -200,63 +174,6 @@ async function latencies(paths: Paths, warmup: number, rounds: number): Promise<
     }
   }
   return samples;
-}
-
-interface LoadProcess {
-  ready: Promise<void>;
-  result: Promise<LoadResult>;
-  start(job: LoadJob): void;
-}
-
-/** A client process; it runs through tsx like this one, since fork passes on the loader flags. */
-function loadProcess(): LoadProcess {
-  const child = fork(path.join(__dirname, 'loadClients.ts'));
-  let ready!: () => void;
-  let done!: (r: LoadResult) => void;
-  let fail!: (e: Error) => void;
-  const readyPromise = new Promise<void>((resolve) => (ready = resolve));
-  const result = new Promise<LoadResult>((resolve, reject) => {
-    done = resolve;
-    fail = reject;
-  });
-  let settled = false;
-  child.on('message', (m: LoadMessage) => {
-    if (m.kind === 'ready') return ready();
-    settled = true;
-    if (m.kind === 'done') done(m.result);
-    else fail(new Error(m.error));
-    child.disconnect();
-  });
-  child.once('error', fail);
-  child.once('exit', (code) => {
-    if (!settled) fail(new Error(`load process stopped with code ${code} before replying`));
-  });
-  // A process that dies before it is ready must not leave the run waiting.
-  return { ready: Promise.race([readyPromise, result.then(() => undefined)]), result, start: (job) => child.send(job) };
-}
-
-/**
- * The clients in (up to) two processes of their own: their work (fetch, reading the body) takes no
- * event-loop time from the server, and one process alone nears a full core at 8 clients.
- * More processes would crowd the server and the database on an 8-core machine.
- */
-async function loadServer(
-  request: CapturedRequest & Pick<LoadJob, 'method' | 'body'>,
-  clients: number,
-  seconds: number,
-  warmupSeconds = 1,
-): Promise<LoadResult> {
-  const split = [Math.ceil(clients / 2), Math.floor(clients / 2)].filter((n) => n > 0);
-  const processes = split.map(loadProcess);
-  await Promise.all(processes.map((p) => p.ready));
-  processes.forEach((p, i) => p.start({ ...request, concurrency: split[i], warmupSeconds, seconds }));
-  const results = await Promise.all(processes.map((p) => p.result));
-  return {
-    requests: results.reduce((n, r) => n + r.requests, 0),
-    failures: results.reduce((n, r) => n + r.failures, 0),
-    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
-    latencies: results.flatMap((r) => r.latencies),
-  };
 }
 
 /** The database alone at the same concurrency: the most the server could answer. */

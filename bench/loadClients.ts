@@ -1,3 +1,5 @@
+import { serveJob } from './childProcesses';
+
 /** What one load process is asked for: the same request, sent by `concurrency` loops. */
 export interface LoadJob {
   url: string;
@@ -31,26 +33,22 @@ async function run(job: LoadJob): Promise<LoadResult> {
   async function client(): Promise<void> {
     while (performance.now() < end) {
       const t0 = performance.now();
-      const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
-      await res.arrayBuffer();
+      let ok = false;
+      try {
+        const res = await fetch(job.url, { method: job.method, headers: job.headers, body: job.body });
+        await res.arrayBuffer();
+        ok = res.ok;
+      } catch {
+        // A connection the server refused or cut is a failed request, not the end of the run.
+      }
       if (t0 < from) continue;
       latencies.push(performance.now() - t0);
-      if (!res.ok) failures++;
+      if (!ok) failures++;
     }
   }
   await Promise.all(Array.from({ length: job.concurrency }, client));
   return { requests: latencies.length, failures, elapsedMs: performance.now() - from, latencies };
 }
 
-export type LoadMessage = { kind: 'ready' } | { kind: 'done'; result: LoadResult } | { kind: 'failed'; error: string };
-
-// Started by the benchmark with an IPC channel. Saying when it is loaded lets every process start at once.
-if (process.send) {
-  process.once('message', (job: LoadJob) => {
-    run(job).then(
-      (result) => process.send?.({ kind: 'done', result } satisfies LoadMessage),
-      (error: unknown) => process.send?.({ kind: 'failed', error: String((error as Error)?.stack ?? error) } satisfies LoadMessage),
-    );
-  });
-  process.send({ kind: 'ready' } satisfies LoadMessage);
-}
+// Started by a benchmark with an IPC channel (childProcesses.ts).
+serveJob(run);

@@ -18,6 +18,7 @@ import { launchBrowser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticServer';
 import { exportWebBuild, MAP_LIBRARY_PATH } from '../e2e/webBuild';
 import { startBackendProcess, stopBackendProcess } from '../jest/testBackendProcess';
+import { summary, table, wholeNumber } from './figures';
 
 const SIZES = [10, 1000] as const;
 const STREETS = [
@@ -33,13 +34,6 @@ const STREETS = [
 const AREAS = ['Norrmalm', 'Vasastan', 'Södermalm', 'Kungsholmen', 'Östermalm'];
 /** Typed one character at a time and taken back again, so each keystroke changes what is listed. */
 const QUERY = 'sveavägen 1';
-
-function wholeNumber(value: string, name: string, min: number): number {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min)
-    throw new Error(`--${name} must be a whole number of at least ${min}, got "${value}"`);
-  return n;
-}
 
 function options() {
   const { values } = parseArgs({
@@ -58,23 +52,7 @@ function options() {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-function summary(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { median: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1] };
-}
-
 const ms = (v: number) => v.toFixed(1);
-
-function table(head: string[], rows: string[][]): string {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
-}
 
 interface BenchWorker {
   email: string;

@@ -22,8 +22,9 @@ const USAGE = `Local backend for Norvela Driver.
                                         add a sign-in user, or reset the password of an existing one
 
 Settings: NORVELA_BACKEND_PORT, NORVELA_BACKEND_HOST, NORVELA_BACKEND_DATA, NORVELA_BACKEND_CORS_ORIGINS
-(comma-separated; an entry may end in :* for any port), DATABASE_URL (real Postgres instead of the
-embedded database).`;
+(comma-separated; an entry may end in :* for any port), NORVELA_BACKEND_MIN_FREE_MB (writes are refused
+while less is free on the data folder's disk; 256 by default), DATABASE_URL (real Postgres instead of
+the embedded database).`;
 
 /** Where the app's `npm start` (Expo) reads its settings from; NORVELA_BACKEND_ENV_FILE moves it (tests). */
 export const ENV_FILE = process.env.NORVELA_BACKEND_ENV_FILE || path.join(REPO_ROOT, '.env.local');

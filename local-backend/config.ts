@@ -21,11 +21,28 @@ export interface BackendConfig {
   /** Largest upload, in bytes, for buckets without a smaller limit of their own. */
   uploadLimit: number;
   accessTokenSeconds: number;
+  /**
+   * Database connections one caller (a signed-in user, or an address before sign-in) may hold at
+   * once, and those kept for signing in; PGlite has one, which everyone takes in turns.
+   */
+  perUserConnections: number;
+  signInConnections: number;
+  /** Writes are refused while less than this is free on the data folder's disk. */
+  minFreeDiskBytes: number;
+  /** Rows the embedded lists of one REST answer may hold together, and bytes of an answer's JSON. */
+  maxEmbeddedRows: number;
+  maxAnswerBytes: number;
   /** Time a client has to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
-  /** Open connections at most; more are closed as they arrive. */
+  /**
+   * Open connections at most, and of one client address at most (so that one address cannot take
+   * them all). A newcomer beyond either replaces a connection that has not been answered.
+   */
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time a new connection has to send its first byte. */
+  firstByteTimeoutMs: number;
   /**
    * A used refresh token presented again within this many seconds of its rotation is refused
    * without ending the session (two refreshes racing); later, the session is ended as stolen.
@@ -101,9 +118,16 @@ export function loadConfig(
     jsonBodyLimit: intSetting(env.NORVELA_BACKEND_JSON_LIMIT, 'NORVELA_BACKEND_JSON_LIMIT', 1024 * 1024),
     uploadLimit: intSetting(env.NORVELA_BACKEND_UPLOAD_LIMIT, 'NORVELA_BACKEND_UPLOAD_LIMIT', 50 * 1024 * 1024),
     accessTokenSeconds: 3600,
+    minFreeDiskBytes: intSetting(env.NORVELA_BACKEND_MIN_FREE_MB, 'NORVELA_BACKEND_MIN_FREE_MB', 256) * 1024 * 1024,
+    perUserConnections: 2,
+    signInConnections: 2,
+    maxEmbeddedRows: 10_000,
+    maxAnswerBytes: 32 * 1024 * 1024,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     maxConnections: 256,
+    maxConnectionsPerAddress: 64,
+    firstByteTimeoutMs: 2500,
     refreshReuseSeconds: 10,
     signIn: { ...DEFAULT_SIGN_IN_THROTTLE },
   };

@@ -3,6 +3,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
+import { timerDelivery } from './pgliteTimers';
+
 export type Row = Record<string, unknown>;
 
 export interface QueryResult<T = Row> {
@@ -17,6 +19,8 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** Calls it can run at once: PGlite's one session, or the size of the Postgres pool. */
+  readonly connections: number;
   /** Several statements at once, no parameters (migrations, seed). */
   exec(sql: string): Promise<void>;
   /** One transaction; a throw rolls it back. On PGlite transactions run one at a time. */
@@ -48,7 +52,8 @@ export class NestedQueryError extends Error {
   }
 }
 
-function refuseNested(db: Database, method: string): void {
+/** Throws `NestedQueryError` when called from inside a `transaction` callback of `db`. */
+export function refuseNested(db: Database, method: string): void {
   const marker = insideTransaction.getStore();
   // A callback's stray promise that outlives its transaction may use the database again.
   if (marker?.db === db && marker.open) throw new NestedQueryError(method);
@@ -75,6 +80,7 @@ function serialQueue() {
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
+  readonly connections = 1;
   readonly serial = serialQueue();
 
   constructor(readonly pglite: PGlite) {}
@@ -123,7 +129,10 @@ class PgliteDatabase implements Database {
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(
+    readonly pool: pg.Pool,
+    readonly connections: number,
+  ) {}
 
   async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     refuseNested(this, 'query');
@@ -172,12 +181,14 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Database>
   const pglite = await PGlite.create({
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
+    // Without it no statement timeout could stop a statement.
+    extensions: { timers: timerDelivery() },
   });
   return new PgliteDatabase(pglite);
 }
 
 export function openPostgres(connectionString: string, poolSize = 10): Database {
-  return new PostgresDatabase(new pg.Pool({ connectionString, max: poolSize }));
+  return new PostgresDatabase(new pg.Pool({ connectionString, max: poolSize }), poolSize);
 }
 
 /** The PGlite instance behind a database, e.g. to serve it over a socket; undefined on Postgres. */

@@ -6,7 +6,10 @@ import { SignInThrottle } from '../auth/signInThrottle';
 import { isOriginAllowed, type BackendConfig } from '../config';
 import type { Database } from '../db/database';
 import { handleStorage } from '../storage/storageHandler';
-import { loadRoleTimeouts, resolveCaller } from './caller';
+import { bearerToken, callerFromToken, loadRoleTimeouts, resolveCaller, type Caller } from './caller';
+import { guardConnections } from './connectionGuard';
+import { callerTicket, DatabaseTurns, signInTicket, type Ticket } from './databaseTurns';
+import { DiskSpaceGuard, freeSpaceOf, writesData, type FreeSpaceReading, type Service } from './fullDisk';
 import { ApiRequest, ClientGone, HttpError, jsonResponse, pathBelow, type ApiResponse } from './http';
 import { loadCatalogue, type Catalogue } from './rest/catalogue';
 import { handleRest } from './rest/restHandler';
@@ -36,6 +39,8 @@ export interface ServerDeps {
   secrets: Secrets;
   config: BackendConfig;
   storageRoot: string;
+  /** Free space on the data folder's disk; read from the disk itself unless given. */
+  freeDiskSpace?: FreeSpaceReading;
   log?: (line: string) => void;
   /** The sign-in throttle's clock; tests move it instead of waiting. */
   now?: () => number;
@@ -84,11 +89,16 @@ function send(res: ServerResponse, response: ApiResponse, extra: Record<string, 
 /** The HTTP server: REST under /rest/v1, auth under /auth/v1, storage under /storage/v1. */
 export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
   const catalogue = await loadCatalogue(deps.db);
-  // PGlite runs without timers: a statement timeout would never fire there, and setting it costs every request.
-  const roleTimeouts = deps.db.kind === 'postgres' ? await loadRoleTimeouts(deps.db) : new Map<string, string>();
+  const roleTimeouts = await loadRoleTimeouts(deps.db);
   const throttle = new SignInThrottle(deps.config.signIn, deps.now);
   let baseUrl = '';
-  const restCtx = { db: deps.db, catalogue, roleTimeouts, jsonBodyLimit: deps.config.jsonBodyLimit };
+  const restCtx = {
+    db: deps.db,
+    catalogue,
+    roleTimeouts,
+    jsonBodyLimit: deps.config.jsonBodyLimit,
+    limits: { maxEmbeddedRows: deps.config.maxEmbeddedRows, maxAnswerBytes: deps.config.maxAnswerBytes },
+  };
   const authCtx = {
     db: deps.db,
     secrets: deps.secrets,
@@ -107,24 +117,56 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     jsonBodyLimit: deps.config.jsonBodyLimit,
   };
 
+  const turns = new DatabaseTurns({
+    connections: deps.db.connections,
+    perKey: deps.config.perUserConnections,
+    reservedForSignIn: deps.config.signInConnections,
+  });
+  const dbFor = (ticket: Ticket) => turns.databaseFor(deps.db, ticket);
+
+  /** The caller a bearer token names, for services that check it themselves later. */
+  async function bearerCaller(req: ApiRequest): Promise<Caller | undefined> {
+    const token = bearerToken(req);
+    const who = token === undefined ? undefined : await callerFromToken(token, deps.secrets);
+    return who?.ok ? who.caller : undefined;
+  }
+
+  const disk = new DiskSpaceGuard(deps.freeDiskSpace ?? freeSpaceOf(deps.config.dataDir), deps.config.minFreeDiskBytes);
+
+  function serviceOf(rawPath: string): { service: Service; segments: string[] } | undefined {
+    for (const service of ['rest', 'auth', 'storage'] as const) {
+      const segments = pathBelow(rawPath, `/${service}/v1`);
+      if (segments) return { service, segments };
+    }
+    return undefined;
+  }
+
   async function route(req: ApiRequest): Promise<ApiResponse> {
     if (req.method === 'OPTIONS') return preflight(req, deps.config.corsOrigins);
-    const rest = pathBelow(req.rawPath, '/rest/v1');
-    if (rest) {
-      const who = await resolveCaller(req, deps.secrets);
-      if (!who.ok) {
-        if (who.reason === 'missing-key' || who.reason === 'invalid-key') return jsonResponse(401, { message: who.detail });
-        const code = who.reason === 'expired' || who.reason === 'not-yet-valid' ? 'PGRST303' : 'PGRST301';
-        const response = pgrstResponse(401, code, who.detail);
-        return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
+    const target = serviceOf(req.rawPath);
+    if (!target) return jsonResponse(404, { message: 'no Route matched with those values' });
+    const { service, segments } = target;
+    if (writesData(service, req.method, segments, catalogue) && (await disk.isLow())) return disk.refusal(service);
+    const address = req.remoteAddress;
+    switch (service) {
+      case 'rest': {
+        const who = await resolveCaller(req, deps.secrets);
+        if (!who.ok) {
+          if (who.reason === 'missing-key' || who.reason === 'invalid-key') return jsonResponse(401, { message: who.detail });
+          const code = who.reason === 'expired' || who.reason === 'not-yet-valid' ? 'PGRST303' : 'PGRST301';
+          const response = pgrstResponse(401, code, who.detail);
+          return { ...response, headers: { ...response.headers, 'www-authenticate': `Bearer error="invalid_token", error_description="${who.detail}"` } };
+        }
+        return handleRest(req, segments, who.caller, { ...restCtx, db: dbFor(callerTicket(who.caller, address)) });
       }
-      return handleRest(req, rest, who.caller, restCtx);
+      case 'auth': {
+        // Password and refresh grants: signing in, and a signed-in session staying so.
+        const ticket = segments[0] === 'token' ? signInTicket(address) : callerTicket(await bearerCaller(req), address);
+        return handleAuth(req, segments, { ...authCtx, db: dbFor(ticket) });
+      }
+      case 'storage':
+        return handleStorage(req, segments, { ...storageCtx, db: dbFor(callerTicket(await bearerCaller(req), address)) });
     }
-    const auth = pathBelow(req.rawPath, '/auth/v1');
-    if (auth) return handleAuth(req, auth, authCtx);
-    const storage = pathBelow(req.rawPath, '/storage/v1');
-    if (storage) return handleStorage(req, storage, storageCtx);
-    return jsonResponse(404, { message: 'no Route matched with those values' });
   }
 
   function handle(incoming: IncomingMessage, res: ServerResponse): void {
@@ -157,8 +199,12 @@ export async function createApiServer(deps: ServerDeps): Promise<ApiServer> {
     },
     handle,
   );
-  // Well below the process's file descriptors; connections beyond it are closed as they arrive.
-  server.maxConnections = deps.config.maxConnections;
+  // Well below the process's file descriptors.
+  guardConnections(server, {
+    total: deps.config.maxConnections,
+    perAddress: deps.config.maxConnectionsPerAddress,
+    firstByteMs: deps.config.firstByteTimeoutMs,
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable) return socket.destroy();
     const status =

@@ -21,9 +21,17 @@ const logged: string[] = [];
 beforeAll(async () => {
   backend = await startTestBackend({
     log: (line) => logged.push(line),
-    // A statement that takes as long as it is told, to see the role timeouts at work.
-    prepare: (owner) =>
-      owner.exec(`create function public.test_slow(p_seconds double precision) returns void language sql as $$ select pg_sleep(p_seconds) $$;`),
+    prepare: async (owner) => {
+      // A statement that takes as long as it is told, to see the role timeouts at work.
+      await owner.exec(`create function public.test_slow(p_seconds double precision) returns void language sql as $$ select pg_sleep(p_seconds) $$;`);
+      // A worker's own trips: each trips level of a select back and forth through the company multiplies by 28.
+      await owner.query(
+        `insert into public.trips (company_id, driver_profile_id, started_at, ended_at)
+         select $1::uuid, $2::uuid, now() - g * interval '1 day', now() - g * interval '1 day' + interval '20 minutes'
+         from generate_series(1, 28) g`,
+        [DEMO_COMPANY_ID, bertil.profileId],
+      );
+    },
   });
   asAnna = await signedIn(backend, anna);
   annaToken = await accessToken(asAnna);
@@ -40,9 +48,9 @@ afterEach(() => {
 });
 
 /** tasks?select=id,objects(id,tasks(id,objects(…))), `depth` embeds deep: each to-many level multiplies the answer. */
-function backAndForth(depth: number): string {
+function backAndForth(depth: number, [odd, even] = ['objects', 'tasks']): string {
   let inner = 'id';
-  for (let level = depth; level >= 1; level--) inner = `id,${level % 2 ? 'objects' : 'tasks'}(${inner})`;
+  for (let level = depth; level >= 1; level--) inner = `id,${level % 2 ? odd : even}(${inner})`;
   return inner;
 }
 
@@ -60,6 +68,26 @@ describe('one request cannot stall everyone', () => {
       details: `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
     });
     expect(other.error).toBeNull();
+  });
+
+  test("a select going back and forth 8 levels between the company and a worker's 28 trips is refused, and another user's read is answered meanwhile", async () => {
+    // 28 × 28 × 28 × 28 trips deep down: seconds and hundreds of megabytes if it ran to the end.
+    const [deep, other] = await Promise.all([
+      call(backend, `/rest/v1/companies?select=${q(backAndForth(8, ['trips', 'companies']))}`, { token: bertilToken }),
+      asAnna.from('trips').select('id').limit(1),
+    ]);
+    expect({ status: deep.status, json: deep.json }).toEqual({
+      status: 400,
+      json: {
+        code: '54000',
+        message: 'The embedded resources of this request would hold more than 10000 rows',
+        details: 'The embedded resources of one answer may hold at most 10000 rows in all',
+        hint: 'Filter the rows that embed them, or nest fewer embedded resources',
+      },
+    });
+    expect(other.error).toBeNull();
+    const shallow = await call(backend, `/rest/v1/companies?select=${q(backAndForth(2, ['trips', 'companies']))}`, { token: bertilToken });
+    expect(shallow.status).toBe(200);
   });
 
   test(`embeds nested ${MAX_EMBED_DEPTH} deep still work`, async () => {
@@ -88,6 +116,65 @@ describe('one request cannot stall everyone', () => {
     expect(r.json).toMatchObject({ code: 'PGRST100', message: '"failed to parse select parameter" (too many fields)' });
   });
 
+  /** A kept-alive connection that has had one answer already, as a client library keeps one. */
+  async function openConnection(): Promise<net.Socket> {
+    const url = new URL(backend.url);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.on('error', () => undefined);
+    await answerOn(socket, 'GET /auth/v1/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    return socket;
+  }
+
+  /** Writes a request and gives the status line of its answer. */
+  function answerOn(socket: net.Socket, request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let received = '';
+      const onData = (d: Buffer) => {
+        received += d.toString('utf8');
+        const end = received.indexOf('\r\n\r\n');
+        const length = Number(/content-length: (\d+)/i.exec(received)?.[1] ?? 0);
+        if (end !== -1 && received.length >= end + 4 + length) {
+          socket.off('data', onData);
+          resolve(received.split('\r\n')[0]);
+        }
+      };
+      socket.on('data', onData);
+      socket.once('close', () => reject(new Error('closed before an answer')));
+      socket.write(request);
+    });
+  }
+
+  test("while one worker's calls wait for the database, another's read and a sign-in are answered before most of them", async () => {
+    // Twice the Postgres pool of 10, so that on it too a queue forms behind the calls that run.
+    const calls = 24;
+    const sockets = await Promise.all(Array.from({ length: calls }, openConnection));
+    try {
+      let answered = 0;
+      const url = new URL(backend.url);
+      const slow =
+        `GET /rest/v1/rpc/test_slow?p_seconds=0.1 HTTP/1.1\r\nhost: ${url.host}\r\n` +
+        `apikey: ${backend.anonKey}\r\nauthorization: Bearer ${bertilToken}\r\n\r\n`;
+      const flood = sockets.map((socket) =>
+        answerOn(socket, slow).then((status) => {
+          answered++;
+          return status;
+        }),
+      );
+      // Once one has been answered, the others have long arrived and wait.
+      await Promise.race(flood);
+      const [read, signIn] = await Promise.all([
+        asAnna.from('trips').select('id').limit(1).then((r) => ({ error: r.error, answeredBefore: answered })),
+        signedIn(backend, DEMO_ACCOUNTS.cecilia).then(() => answered),
+      ]);
+      expect(read.error).toBeNull();
+      expect(read.answeredBefore).toBeLessThan(calls / 2);
+      expect(signIn).toBeLessThan(calls / 2);
+      expect(await Promise.all(flood)).toEqual(Array(calls).fill('HTTP/1.1 204 No Content'));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  }, 20_000);
+
   test('the API roles have the statement timeouts of a hosted project', async () => {
     const fresh = await openFreshDatabase({ seed: false });
     try {
@@ -104,14 +191,55 @@ describe('one request cannot stall everyone', () => {
   }, 120_000);
 
   test("a request's statement stops at its role's timeout: 3 s for the anonymous key, 8 s once signed in", async () => {
-    // PGlite runs without timers, so no statement timeout can fire there.
-    if (!process.env.DATABASE_URL) return;
     const slow = (token?: string) =>
       call(backend, '/rest/v1/rpc/test_slow', { method: 'POST', token, headers: JSON_TYPE, body: '{"p_seconds":3.5}' });
     const [anonymous, signedInCall] = await Promise.all([slow(), slow(annaToken)]);
-    expect({ status: anonymous.status, code: (anonymous.json as { code?: string }).code }).toEqual({ status: 500, code: '57014' });
+    expect({ status: anonymous.status, json: anonymous.json }).toMatchObject({
+      status: 500,
+      json: { code: '57014', message: 'canceling statement due to statement timeout' },
+    });
     expect(signedInCall.status).toBe(204);
+    const after = await asAnna.from('trips').select('id').limit(1);
+    expect(after.error).toBeNull();
   }, 20_000);
+});
+
+describe('the size of an answer', () => {
+  // Anna sees 6 trips of the demo company: exactly the bound on embedded rows. As JSON her trips
+  // are about 3.8 kB and her work items 4.2 kB.
+  let small: TestBackend;
+  let token: string;
+  beforeAll(async () => {
+    small = await startTestBackend({ config: { maxEmbeddedRows: 6, maxAnswerBytes: 2048 } });
+    token = await accessToken(await signedIn(small, anna));
+  }, 120_000);
+  afterAll(async () => {
+    await small?.stop();
+  });
+
+  const tooManyEmbedded = { status: 400, code: '54000', message: 'The embedded resources of this request would hold more than 6 rows' };
+  const tooLarge = { status: 400, code: '54000', message: 'The answer would be larger than 2048 bytes' };
+
+  test.each<[string, string, RequestInit, object]>([
+    ['an embedded list within the bound', '/rest/v1/companies?select=id,trips(id)', {}, { status: 200 }],
+    ['two embedded lists over it together', '/rest/v1/companies?select=id,a:trips(id),b:trips(id)', {}, tooManyEmbedded],
+    ['embedded lists within embedded lists', `/rest/v1/companies?select=${q('id,trips(id,companies(id,trips(id)))')}`, {}, tooManyEmbedded],
+    ['a small read', '/rest/v1/trips?select=id', {}, { status: 200 }],
+    ['a read over the bound', '/rest/v1/trips?select=*', {}, tooLarge],
+    ['a procedure whose answer is over it', '/rest/v1/rpc/fn_get_my_work_items', { method: 'POST', headers: JSON_TYPE, body: '{}' }, tooLarge],
+  ])('%s', async (_what, path, init, expected) => {
+    const r = await call(small, path, { ...init, token });
+    expect({ status: r.status, ...(r.status === 200 ? {} : (r.json as object)) }).toMatchObject(expected);
+  });
+
+  test('an embedded list exactly at the bound keeps every row', async () => {
+    const client = await signedIn(small, anna);
+    const [embedded, direct] = await Promise.all([client.from('companies').select('id, trips(id)').single(), client.from('trips').select('id')]);
+    expect(embedded.error).toBeNull();
+    const ids = (rows: { id: string }[] | undefined) => (rows ?? []).map((r) => r.id).sort();
+    expect(direct.data).toHaveLength(6);
+    expect(ids(embedded.data?.trips as { id: string }[])).toEqual(ids(direct.data ?? []));
+  });
 });
 
 describe('client mistakes are 4xx, never 500', () => {
@@ -256,7 +384,7 @@ describe('connections', () => {
     }
   });
 
-  test('connections beyond the limit are closed as they arrive, and the server answers again once the held ones are cut off', async () => {
+  test('beyond the limit the oldest unanswered connections make room, and the rest are cut off with 408', async () => {
     const held = Array.from({ length: 9 }, () => connection('GET /auth/v1/health HTTP/1.1\r\nhost: x\r\n'));
     const answers = await Promise.all(held.map((c) => c.closed));
     expect(answers.filter((a) => a === '')).toHaveLength(3);

@@ -4,6 +4,7 @@ import { openDataFolder } from '../db/provision';
 import { dataPaths } from '../paths';
 import { recoverStoredObjects } from '../storage/recoverStoredObjects';
 import { createApiServer } from './backendServer';
+import type { FreeSpaceReading } from './fullDisk';
 import { loadOrCreateSecrets, type Secrets } from './secrets';
 
 export interface StartBackendOptions {
@@ -15,6 +16,8 @@ export interface StartBackendOptions {
   secrets?: Secrets;
   /** An already opened `authenticator` connection (the test harness brings a prepared one). */
   database?: Database;
+  /** A stand-in for the free space on the data folder's disk (tests). */
+  freeDiskSpace?: FreeSpaceReading;
   log?: (line: string) => void;
   /** The sign-in throttle's clock; tests move it instead of waiting. */
   now?: () => number;
@@ -49,7 +52,15 @@ export async function startBackend(options: StartBackendOptions = {}): Promise<R
   let api;
   try {
     await recoverStoredObjects(db, paths.storage, log);
-    api = await createApiServer({ db, secrets, config, storageRoot: paths.storage, log, now: options.now });
+    api = await createApiServer({
+      db,
+      secrets,
+      config,
+      storageRoot: paths.storage,
+      freeDiskSpace: options.freeDiskSpace,
+      log,
+      now: options.now,
+    });
     const { server } = api;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -8,6 +8,7 @@ import type { Database } from '../db/database';
 import { authenticatorConnection, openFreshDatabase, TEST_SECRETS_FILE, type FreshDatabase, type Sources } from '../db/provision';
 import { dataPaths } from '../paths';
 import { loadOrCreateSecrets } from '../server/secrets';
+import type { FreeSpaceReading } from '../server/fullDisk';
 import { startBackend } from '../server/startBackend';
 
 export interface TestBackendOptions {
@@ -23,6 +24,8 @@ export interface TestBackendOptions {
   prepare?: (owner: Database) => Promise<void>;
   /** The sign-in throttle's clock. */
   now?: () => number;
+  /** A stand-in for the free space on the data folder's disk. */
+  freeDiskSpace?: FreeSpaceReading;
 }
 
 export interface TestBackend {
@@ -54,6 +57,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       secrets,
       log: options.log,
       now: options.now,
+      freeDiskSpace: options.freeDiskSpace,
       config: {
         host: '127.0.0.1',
         port: 0,

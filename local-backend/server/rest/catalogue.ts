@@ -41,6 +41,8 @@ export interface DbFunction {
   args: FunctionArg[];
   returns: 'void' | 'scalar' | 'composite';
   returnsSet: boolean;
+  /** It may change data; a stable or immutable one cannot. */
+  volatile: boolean;
 }
 
 export interface Catalogue {
@@ -72,6 +74,7 @@ interface UniqueRow {
 interface FunctionRow {
   name: string;
   retset: boolean;
+  volatile: boolean;
   ret_void: boolean;
   ret_composite: boolean;
   ndefaults: number;
@@ -111,7 +114,7 @@ const UNIQUES_SQL = `
   where n.nspname = $1 and i.indisunique and i.indpred is null and i.indexprs is null`;
 
 const FUNCTIONS_SQL = `
-  select p.proname::text as name, p.proretset as retset, p.pronargdefaults::int as ndefaults,
+  select p.proname::text as name, p.proretset as retset, p.provolatile = 'v' as volatile, p.pronargdefaults::int as ndefaults,
     p.prorettype = 'void'::regtype as ret_void,
     (rt.typrelid <> 0 or (p.prorettype = 'record'::regtype and p.proallargtypes is not null)) as ret_composite,
     to_json(p.proargnames) as argnames,
@@ -184,6 +187,7 @@ export async function loadCatalogue(db: Queryable, schema = EXPOSED_SCHEMA): Pro
       args: inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault })),
       returns: f.ret_void ? 'void' : f.ret_composite ? 'composite' : 'scalar',
       returnsSet: f.retset,
+      volatile: f.volatile,
     };
     const list = functions.get(f.name) ?? [];
     list.push(fn);

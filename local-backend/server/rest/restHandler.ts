@@ -2,6 +2,7 @@ import type { Database, Queryable } from '../../db/database';
 import { runAsCaller, type Caller, type RoleTimeouts } from '../caller';
 import { decodeSegment, HttpError, MAX_JSON_DEPTH, parseJsonBody, type ApiRequest, type ApiResponse } from '../http';
 import { matchRoute, type Route, type RouteParams } from '../routes';
+import { checkAnswerSize, embeddedRowsRefusal, isEmbedBudgetError, type AnswerLimits } from './answerLimits';
 import { EXPOSED_SCHEMA, type Catalogue, type DbFunction, type Relation } from './catalogue';
 import { nonNegativeInt, orderClause, parseColumnsParam, requireBodyColumns, RESERVED_PARAMS, whereClause } from './queryParams';
 import { databaseErrorResponse, isDatabaseError, pgrstFail, pgrstResponse } from './restErrors';
@@ -13,6 +14,7 @@ export interface RestContext {
   catalogue: Catalogue;
   roleTimeouts: RoleTimeouts;
   jsonBodyLimit: number;
+  limits: AnswerLimits;
 }
 
 interface Shape {
@@ -128,8 +130,9 @@ function aggregate(inner: string, shape: Shape): string {
   return `select count(*)::int as n, coalesce(json_agg(${row}), '[]'::json)::text as body from (${inner}) _r`;
 }
 
-function respondRows(outcome: Outcome, shape: Shape, status: number, extra: Record<string, string> = {}): ApiResponse {
+function respondRows(outcome: Outcome, shape: Shape, status: number, limits: AnswerLimits, extra: Record<string, string> = {}): ApiResponse {
   const body = outcome.body ?? '[]';
+  checkAnswerSize(body, limits);
   if (shape.single) {
     if (outcome.n !== 1) {
       pgrstFail(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${outcome.n} rows`);
@@ -149,7 +152,7 @@ async function readTable(req: ApiRequest, ctx: RestContext, rel: Relation, calle
   const shape = negotiate(req);
   const prefs = preferences(req);
   const params = new Params();
-  const builder = new SelectBuilder(ctx.catalogue, params);
+  const builder = new SelectBuilder(ctx.catalogue, params, ctx.limits.maxEmbeddedRows);
   const alias = builder.nextAlias();
   const list = builder.columns(rel, alias, selectItems(req), true);
   const where = whereClause(rel, alias, req.query, params);
@@ -167,7 +170,7 @@ async function readTable(req: ApiRequest, ctx: RestContext, rel: Relation, calle
   const outcome = await runAsCaller(ctx.db, caller, async (tx) => (await tx.query<Outcome>(sql, params.values)).rows[0], {
     roleTimeouts: ctx.roleTimeouts,
   });
-  const response = respondRows(outcome, shape, 200, {
+  const response = respondRows(outcome, shape, 200, ctx.limits, {
     'content-range': contentRange(offset, outcome.n, outcome.total ?? undefined),
   });
   return req.method === 'HEAD' ? { ...response, body: undefined } : response;
@@ -194,7 +197,7 @@ async function runWrite(
       let response: ApiResponse;
       if (prefs.representation) {
         // A single answer that does not hold exactly one row undoes the write, as the hosted service does.
-        response = respondRows(result.rows[0], shape, status);
+        response = respondRows(result.rows[0], shape, status, ctx.limits);
       } else {
         const n = result.rows[0]?.n ?? result.affectedRows;
         if (shape.single && n !== 1) {
@@ -232,7 +235,7 @@ async function insertRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
     if (keys.length === 0) columns = [];
   }
   if (rows.length === 0) {
-    return prefs.representation ? respondRows({ n: 0, body: '[]' }, shape, 201) : { status: 201 };
+    return prefs.representation ? respondRows({ n: 0, body: '[]' }, shape, 201, ctx.limits) : { status: 201 };
   }
   const params = new Params();
   const payload = params.add(JSON.stringify(rows));
@@ -244,7 +247,7 @@ async function insertRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
     : `insert into ${target} select from json_array_elements(${payload}::json)`;
   let sql: string;
   if (prefs.representation) {
-    const builder = new SelectBuilder(ctx.catalogue, params);
+    const builder = new SelectBuilder(ctx.catalogue, params, ctx.limits.maxEmbeddedRows);
     const alias = builder.nextAlias();
     const list = builder.columns(rel, alias, selectItems(req), true);
     sql = `with _src as (${insert} returning *) ${aggregate(`select ${list} from _src ${alias}`, shape)}`;
@@ -262,7 +265,7 @@ async function updateRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
   if (!isPlainObject(body)) pgrstFail(400, 'PGRST102', 'Empty or invalid json');
   const columns = requireBodyColumns(rel, Object.keys(body));
   const params = new Params();
-  const builder = new SelectBuilder(ctx.catalogue, params);
+  const builder = new SelectBuilder(ctx.catalogue, params, ctx.limits.maxEmbeddedRows);
   const alias = builder.nextAlias();
   const target = qualified(rel);
   const where = whereClause(rel, alias, req.query, params);
@@ -356,8 +359,10 @@ async function callFunction(req: ApiRequest, ctx: RestContext, name: string, cal
     roleTimeouts: ctx.roleTimeouts,
   });
   if (fn.returns === 'void') return { status: 204 };
-  if (fn.returnsSet) return respondRows(outcome, shape, 200);
-  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: outcome.body ?? 'null' };
+  if (fn.returnsSet) return respondRows(outcome, shape, 200, ctx.limits);
+  const body = outcome.body ?? 'null';
+  checkAnswerSize(body, ctx.limits);
+  return { status: 200, headers: { 'content-type': JSON_TYPE }, body };
 }
 
 interface RestCall {
@@ -393,6 +398,7 @@ export async function handleRest(
     pgrstFail(404, 'PGRST125', 'Invalid path specified in request URL');
   } catch (e) {
     if (e instanceof HttpError) return e.response;
+    if (isDatabaseError(e) && isEmbedBudgetError(e)) return embeddedRowsRefusal(ctx.limits);
     if (isDatabaseError(e)) return databaseErrorResponse(e, caller.role !== 'anon');
     throw e;
   }

@@ -1,3 +1,4 @@
+import { embedBudget, type EmbedBudget } from './answerLimits';
 import { EXPOSED_SCHEMA, type Catalogue, type ForeignKey, type Relation } from './catalogue';
 import { pgrstFail } from './restErrors';
 import type { SelectItem } from './selectParser';
@@ -121,6 +122,7 @@ export const MAX_SELECT_FIELDS = 1000;
 export class SelectBuilder {
   private aliasCount = 0;
   private fields = 0;
+  private budget?: EmbedBudget;
 
   private count(n: number): void {
     this.fields += n;
@@ -137,6 +139,8 @@ export class SelectBuilder {
   constructor(
     readonly cat: Catalogue,
     readonly params: Params,
+    /** Rows the embedded lists of the answer may hold together. */
+    readonly maxEmbeddedRows: number,
   ) {}
 
   nextAlias(): string {
@@ -201,7 +205,9 @@ export class SelectBuilder {
     const row = this.nextAlias();
     const list = this.columns(child, childAlias, item.items, false);
     if (toOne) return `(select row_to_json(${row}) from (select ${list} from ${source} where ${join} limit 1) ${row})`;
-    return `(select coalesce(json_agg(${row}), '[]'::json) from (select ${list} from ${source} where ${join}) ${row})`;
+    this.budget ??= embedBudget(this.params, this.maxEmbeddedRows);
+    const rows = `(select ${list} from ${source} where ${join} limit ${this.budget.limit}) ${row}`;
+    return `(select ${this.budget.value(`coalesce(json_agg(${row}), '[]'::json)`)} from ${rows})`;
   }
 }
 
