@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { renderScreen, settle } from '../../jest/renderScreen';
+import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
 import { ProfileScreen } from './ProfileScreen';
 import { fetchActiveProfile, type UserProfile } from './profileService';
@@ -218,5 +218,20 @@ describe('ProfileScreen sign-out', () => {
     expect(signOutMock).not.toHaveBeenCalled();
     dialog.buttons[1].onPress?.();
     expect(signOutMock).toHaveBeenCalledTimes(1);
+  });
+
+  test('while the sign-out stops a running trip, its button shows it is busy and takes no second press', async () => {
+    const signingOut = deferred<void>();
+    signOutMock.mockReturnValue(signingOut.promise);
+    await showProfile();
+    await fireEvent.press(screen.getByRole('button', { name: 'Logga ut' }));
+    await act(async () => lastDialog().buttons[1].onPress?.());
+    const button = screen.getByRole('button', { name: 'Logga ut' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    const asked = jest.mocked(Alert.alert).mock.calls.length;
+    await fireEvent.press(button);
+    expect(Alert.alert).toHaveBeenCalledTimes(asked);
+    await act(async () => signingOut.resolve());
+    expect(screen.getByRole('button', { name: 'Logga ut' })).toBeEnabled();
   });
 });

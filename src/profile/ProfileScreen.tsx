@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useId, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../app/useMountedRef';
@@ -59,6 +59,8 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [passwordBusy, setPasswordBusy] = useState(false);
   const [passwordMessage, setPasswordMessage] = useState<PasswordMessage | null>(null);
+  // A running trip is stopped before the session ends, which can take a moment.
+  const [signingOut, setSigningOut] = useState(false);
 
   const languageLabelId = useId();
   const mountedRef = useMountedRef();
@@ -123,7 +125,16 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
       message: t('profile.signOutConfirm'),
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
-        { text: t('profile.signOut'), style: 'destructive', onPress: () => void signOut() },
+        {
+          text: t('profile.signOut'),
+          style: 'destructive',
+          onPress: () => {
+            setSigningOut(true);
+            void signOut().finally(() => {
+              if (mountedRef.current) setSigningOut(false);
+            });
+          },
+        },
       ],
     });
   };
@@ -221,10 +232,13 @@ export function ProfileScreen({ session }: ProfileScreenProps) {
         <View style={styles.bottom}>
           <Pressable
             role="button"
+            accessibilityLabel={t('profile.signOut')}
+            accessibilityState={{ disabled: signingOut, busy: signingOut }}
+            disabled={signingOut}
             onPress={onSignOut}
             style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
           >
-            <Text style={styles.signOutText}>{t('profile.signOut')}</Text>
+            {signingOut ? <ActivityIndicator color={colors.text} /> : <Text style={styles.signOutText}>{t('profile.signOut')}</Text>}
           </Pressable>
           <Text style={styles.version}>{APP_VERSION ? `${t('profile.version')} ${APP_VERSION}` : ''}</Text>
         </View>
