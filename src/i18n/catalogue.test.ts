@@ -4,8 +4,8 @@ const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}']);
 const placeholdersOf = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
 
 describe('catalogue', () => {
-  test('both tables hold the same 194 keys in the same order', () => {
-    expect(Object.keys(sv)).toHaveLength(194);
+  test('both tables hold the same 201 keys in the same order', () => {
+    expect(Object.keys(sv)).toHaveLength(201);
     expect(Object.keys(en)).toEqual(Object.keys(sv));
   });
 

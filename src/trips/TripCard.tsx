@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
 import { BusyButton, colors, spacing, surfaces } from '../theme';
+import { ActiveTripStatus } from './ActiveTripStatus';
 import { formatElapsed } from './formatElapsed';
 
 export interface TripCardProps {
@@ -32,6 +33,7 @@ export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: Trip
       <Text style={styles.elapsed} role="timer">
         {formatElapsed(elapsedSeconds)}
       </Text>
+      <ActiveTripStatus />
       <Text style={styles.hint}>{t('trips.activeHint')}</Text>
       <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} onPress={onStop} color={colors.error} />
     </View>
