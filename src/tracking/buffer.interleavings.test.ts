@@ -36,6 +36,8 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
     removeItem: (key: string) => mockWorld.store(() => void mockWorld.values.delete(key), `remove ${key}`),
   },
 }));
+// Segments of a handful of points, so that batches, runs and the move cross segment boundaries all the time.
+jest.mock('./bufferIndex', () => ({ ...jest.requireActual('./bufferIndex'), SEGMENT_POINTS: 7 }));
 jest.mock('../backend/supabase', () => ({
   supabase: {
     auth: { getSession: async () => ({ data: { session: { access_token: 'token', user: { id: 'driver' } } }, error: null }) },
@@ -82,7 +84,10 @@ const colleagues = { trip_id: 'their trip', device_id: 'device', company_id: 'co
 function bufferedIn(values: Map<string, string>): TelemetryPoint[] {
   const index = parseIndex(values.get(BUFFER_INDEX_KEY) ?? null);
   const legacy = index.legacy === 'unchecked' && values.has(LEGACY_BUFFER_KEY) ? (JSON.parse(values.get(LEGACY_BUFFER_KEY)!) as TelemetryPoint[]) : [];
-  return [...legacy, ...index.segments.flatMap((entry) => decodeSegment(values.get(segmentKey(entry.key)) ?? null).slice(entry.offset))];
+  const stored = index.runs.flatMap((run) =>
+    Array.from({ length: run.count }, (_, i) => decodeSegment(values.get(segmentKey(run.key + i)) ?? null).slice(i === 0 ? run.offset : 0)).flat(),
+  );
+  return [...legacy, ...stored];
 }
 
 type Operation = { kind: 'deliver'; fixes: number } | { kind: 'flush' } | { kind: 'flushFully'; maxBatches?: number };
@@ -110,7 +115,7 @@ test(`no point is lost or uploaded twice, whatever the interleaving (${SCHEDULES
         const theirPoints = fixes(theirs).map((f) => toTelemetryPoint(f, colleagues));
         if (theirs > 0) {
           mockWorld.values.set(segmentKey(0), encodeSegment(theirPoints));
-          mockWorld.values.set(BUFFER_INDEX_KEY, serializeIndex({ next: 1, segments: [{ key: 0, owner: 'colleague', offset: 0, length: theirs }], saved: {}, legacy: 'unchecked' }));
+          mockWorld.values.set(BUFFER_INDEX_KEY, serializeIndex({ next: 1, runs: [{ key: 0, count: 1, owner: 'colleague', offset: 0, length: theirs }], saved: {}, legacy: 'unchecked' }));
         }
         const earlier = fixes(preloaded).map((f) => toTelemetryPoint(f, context));
         delivered.push(...earlier.map((p) => p.recorded_at));

@@ -1,6 +1,7 @@
 import { supabase } from '../backend/supabase';
-import type { BufferIndex, SegmentEntry } from './bufferIndex';
-import { readIndex, readSegment, removeSegment, SEGMENT_POINTS, writeIndex, writeSegment } from './bufferStore';
+import { SEGMENT_POINTS, type BufferIndex, type SegmentRun } from './bufferIndex';
+import { readIndex, readSegment, removeSegment, writeIndex, writeSegment } from './bufferStore';
+import { appendPoints, pointsOf, type PointSegment } from './pointSegment';
 import { createSerialLock } from './serialLock';
 import { signedInSession, signedInUserId } from './signedInUser';
 import type { TelemetryPoint } from './telemetryPoint';
@@ -46,26 +47,29 @@ function notifyChanged(): void {
 }
 
 /** Reads each segment an operation needs once. */
-function segmentReader(): (key: number) => Promise<TelemetryPoint[]> {
-  const read = new Map<number, TelemetryPoint[]>();
+function segmentReader(): (key: number) => Promise<PointSegment> {
+  const read = new Map<number, PointSegment>();
   return async (key) => {
-    let points = read.get(key);
-    if (!points) {
-      points = await readSegment(key);
-      read.set(key, points);
+    let segment = read.get(key);
+    if (!segment) {
+      segment = await readSegment(key);
+      read.set(key, segment);
     }
-    return points;
+    return segment;
   };
 }
 
-/** Points waiting in the entries `counts` picks; the last segment is read, as only it knows its length. */
-async function waitingIn(index: BufferIndex, counts: (entry: SegmentEntry) => boolean, read: (key: number) => Promise<TelemetryPoint[]>): Promise<number> {
-  const last = index.segments.at(-1);
+const newestKey = (run: SegmentRun): number => run.key + run.count - 1;
+
+/** Points of a run not yet uploaded, given the length of its last segment. */
+const waitingInRun = (run: SegmentRun, lastLength: number): number => Math.max(0, (run.count - 1) * SEGMENT_POINTS + lastLength - run.offset);
+
+/** Points waiting in the runs `counts` picks; the newest segment is read, as only it knows its length. */
+async function waitingIn(index: BufferIndex, counts: (run: SegmentRun) => boolean, read: (key: number) => Promise<PointSegment>): Promise<number> {
+  const newest = index.runs.at(-1);
   let waiting = 0;
-  for (const entry of index.segments) {
-    if (!counts(entry)) continue;
-    const length = entry === last ? (await read(entry.key)).length : entry.length;
-    waiting += Math.max(0, length - entry.offset);
+  for (const run of index.runs) {
+    if (counts(run)) waiting += waitingInRun(run, run === newest ? (await read(newestKey(run))).p.length : run.length);
   }
   return waiting;
 }
@@ -74,7 +78,11 @@ async function waitingIn(index: BufferIndex, counts: (entry: SegmentEntry) => bo
 export async function readBuffer(): Promise<TelemetryPoint[]> {
   const index = await readIndex();
   const points: TelemetryPoint[] = [];
-  for (const entry of index.segments) points.push(...(await readSegment(entry.key)).slice(entry.offset));
+  for (const run of index.runs) {
+    for (let position = 0; position < run.count; position += 1) {
+      points.push(...pointsOf(await readSegment(run.key + position), position === 0 ? run.offset : 0));
+    }
+  }
   return points;
 }
 
@@ -88,37 +96,44 @@ export function appendToBuffer(points: TelemetryPoint[], owner: TripOwner): Prom
     const index = await readIndex();
     let rest = points;
     let indexChanged = false;
-    let last = index.segments.at(-1);
-    if (last) {
-      const tail = await readSegment(last.key);
-      if (tail.length < last.offset) {
+    const newest = index.runs.at(-1);
+    if (newest) {
+      const tail = await readSegment(newestKey(newest));
+      if (tail.p.length < (newest.count === 1 ? newest.offset : 0)) {
         // Its text is gone (only what was uploaded can be missing): points added to it would be skipped.
-        index.segments.pop();
+        if (newest.count === 1) index.runs.pop();
+        else Object.assign(newest, { count: newest.count - 1, length: SEGMENT_POINTS });
         indexChanged = true;
-        last = undefined;
       } else {
-        if (last.owner === owner && tail.length < SEGMENT_POINTS) {
-          const room = SEGMENT_POINTS - tail.length;
-          tail.push(...rest.slice(0, room));
+        if (newest.owner === owner && tail.p.length < SEGMENT_POINTS) {
+          const room = SEGMENT_POINTS - tail.p.length;
+          await writeSegment(newestKey(newest), appendPoints(tail, rest.slice(0, room)));
           rest = rest.slice(room);
-          await writeSegment(last.key, tail);
         }
-        last.length = tail.length;
+        newest.length = tail.p.length;
       }
     }
     for (let at = 0; at < rest.length; at += SEGMENT_POINTS) {
       const chunk = rest.slice(at, at + SEGMENT_POINTS);
       const key = index.next;
       index.next += 1;
-      await writeSegment(key, chunk);
-      index.segments.push({ key, owner, offset: 0, length: chunk.length });
+      await writeSegment(key, appendPoints({ t: [], p: [] }, chunk));
+      const last = index.runs.at(-1);
+      if (last && last.owner === owner && last.length === SEGMENT_POINTS && newestKey(last) + 1 === key) Object.assign(last, { count: last.count + 1, length: chunk.length });
+      else index.runs.push({ key, count: 1, owner, offset: 0, length: chunk.length });
       indexChanged = true;
     }
     // New segments are written before the index that lists them: killed between, they are never read.
     if (indexChanged) await writeIndex(index);
     notifyChanged();
-    return index.segments.reduce((sum, entry) => (entry.owner === owner || entry.owner === null ? sum + Math.max(0, entry.length - entry.offset) : sum), 0);
+    return index.runs.reduce((sum, run) => (run.owner === owner || run.owner === null ? sum + waitingInRun(run, run.length) : sum), 0);
   });
+}
+
+/** Where a flush left a run: the first segment still holding points, and how far into it. */
+interface RunProgress {
+  position: number;
+  offset: number;
 }
 
 /**
@@ -133,27 +148,31 @@ export function flushBuffer(): Promise<FlushResult> {
     const userId = session?.user.id ?? null;
     const index = await readIndex();
     const read = segmentReader();
-    const last = index.segments.at(-1);
+    const newest = index.runs.at(-1);
     const batch: TelemetryPoint[] = [];
-    const taken = new Map<SegmentEntry, number>();
-    const readLengths = new Map<SegmentEntry, number>();
+    const progress = new Map<SegmentRun, RunProgress>();
     let waiting = 0;
-    for (const entry of index.segments) {
+    for (const run of index.runs) {
       // With nobody signed in nothing can go up, and every point waits.
-      if (userId !== null && !isOwnEntry(entry.owner, userId)) continue;
-      const wanted = userId === null ? 0 : BATCH_SIZE - batch.length;
-      let length = entry.length;
-      if (wanted > 0 || entry === last) {
-        const segment = await read(entry.key);
-        length = segment.length;
-        readLengths.set(entry, length);
-        const take = segment.slice(entry.offset, entry.offset + Math.max(0, wanted));
-        if (take.length > 0) {
-          batch.push(...take);
-          taken.set(entry, take.length);
+      if (userId !== null && !isOwnEntry(run.owner, userId)) continue;
+      if (run === newest) run.length = (await read(newestKey(run))).p.length;
+      waiting += waitingInRun(run, run.length);
+      if (userId === null || batch.length === BATCH_SIZE) continue;
+      let position = 0;
+      let start = run.offset;
+      while (batch.length < BATCH_SIZE && position < run.count) {
+        const segment = await read(run.key + position);
+        const taken = pointsOf(segment, start, start + BATCH_SIZE - batch.length);
+        batch.push(...taken);
+        if (start + taken.length < segment.p.length) {
+          start += taken.length;
+          break;
         }
+        // Taken to its end (or its text is gone): the batch goes on with the next segment.
+        position += 1;
+        start = 0;
       }
-      waiting += Math.max(0, length - entry.offset);
+      progress.set(run, { position, offset: start });
     }
     if (!session || batch.length === 0) return { flushed: 0, remaining: waiting };
 
@@ -162,17 +181,20 @@ export function flushBuffer(): Promise<FlushResult> {
     // A refused batch stays first in the buffer and is tried again by the next flush.
     if (error) return { flushed: 0, remaining: waiting };
 
-    const kept: SegmentEntry[] = [];
+    const runs: SegmentRun[] = [];
     const emptied: number[] = [];
-    for (const entry of index.segments) {
-      const offset = entry.offset + (taken.get(entry) ?? 0);
-      const length = readLengths.get(entry) ?? entry.length;
-      if (readLengths.has(entry) && offset >= length) emptied.push(entry.key);
-      else kept.push({ ...entry, offset, length });
+    for (const run of index.runs) {
+      const moved = progress.get(run);
+      if (!moved) {
+        runs.push(run);
+        continue;
+      }
+      for (let position = 0; position < moved.position; position += 1) emptied.push(run.key + position);
+      if (moved.position < run.count) runs.push({ ...run, key: run.key + moved.position, count: run.count - moved.position, offset: moved.offset });
     }
     // An emptied segment goes before the index that drops it: killed between, it reads as empty.
     for (const key of emptied) await removeSegment(key);
-    await writeIndex({ ...index, segments: kept, saved: { ...index.saved, [session.user.id]: new Date().toISOString() } });
+    await writeIndex({ ...index, runs, saved: { ...index.saved, [session.user.id]: new Date().toISOString() } });
     notifyChanged();
     return { flushed: batch.length, remaining: waiting - batch.length };
   });
@@ -199,7 +221,7 @@ export function getBufferStatus(): Promise<BufferStatus> {
   return withBufferLock(async () => {
     const userId = await signedInUserId();
     const index = await readIndex();
-    const waiting = await waitingIn(index, (entry) => userId === null || isOwnEntry(entry.owner, userId), segmentReader());
+    const waiting = await waitingIn(index, (run) => userId === null || isOwnEntry(run.owner, userId), segmentReader());
     return { waiting, savedAt: userId === null ? null : (index.saved[userId] ?? null) };
   });
 }

@@ -1,14 +1,21 @@
 import type { TripOwner } from './tripOwner';
 
-/** One stored segment of the buffer, as the index lists it. */
-export interface SegmentEntry {
-  /** The segment's number; its text is stored under the buffer key and this number. */
+/** Points a segment holds at most; each segment but the newest of a run holds exactly this many. */
+export const SEGMENT_POINTS = 250;
+
+/**
+ * Consecutive stored segments of one owner: numbers `key` to `key + count - 1`, each full but the
+ * last. A day of points of one driver is one run however long it is, so the index stays small.
+ */
+export interface SegmentRun {
+  /** The number of its first segment; a segment's text is stored under the buffer key and its number. */
   key: number;
-  /** Whose points it holds: a segment holds the points of one owner only. */
+  count: number;
+  /** Whose points it holds. */
   owner: TripOwner;
-  /** Points at its start that are already on the backend. */
+  /** Points at the start of its first segment that are already on the backend. */
   offset: number;
-  /** Points it holds. The segment itself is the authority for the last one, which is still appended to. */
+  /** Points its last segment holds. The segment itself is the authority for the newest one, which is still appended to. */
   length: number;
 }
 
@@ -22,7 +29,7 @@ export type LegacyBuffer = 'unchecked' | 'moved' | 'done';
 export interface BufferIndex {
   /** The number the next new segment gets; numbers are never reused. */
   next: number;
-  segments: SegmentEntry[];
+  runs: SegmentRun[];
   /** By user id: ISO time of the last batch of theirs the backend took. */
   saved: Record<string, string>;
   legacy: LegacyBuffer;
@@ -30,23 +37,23 @@ export interface BufferIndex {
 
 /**
  * The stored form keeps each owner's id once:
- *   {"next":n,"owners":[id,...],"segments":[[key,owner,offset,length],...],"saved":{id:time},"legacy":"done"}
+ *   {"next":n,"owners":[id,...],"runs":[[key,count,owner,offset,length],...],"saved":{id:time},"legacy":"done"}
  */
 interface StoredIndex {
   next: number;
   owners: TripOwner[];
-  segments: [number, number, number, number][];
+  runs: [number, number, number, number, number][];
   saved?: Record<string, string>;
   legacy?: LegacyBuffer;
 }
 
-export const emptyIndex = (): BufferIndex => ({ next: 0, segments: [], saved: {}, legacy: 'unchecked' });
+export const emptyIndex = (): BufferIndex => ({ next: 0, runs: [], saved: {}, legacy: 'unchecked' });
 
 const LEGACY_STATES: readonly LegacyBuffer[] = ['unchecked', 'moved', 'done'];
 
 function isStoredIndex(value: unknown): value is StoredIndex {
   const v = value as Partial<StoredIndex> | null;
-  return typeof v === 'object' && v !== null && Number.isInteger(v.next) && Array.isArray(v.owners) && Array.isArray(v.segments);
+  return typeof v === 'object' && v !== null && Number.isInteger(v.next) && Array.isArray(v.owners) && Array.isArray(v.runs);
 }
 
 /** The index a stored text holds; absent or unreadable text is an empty buffer. */
@@ -61,7 +68,7 @@ export function parseIndex(text: string | null): BufferIndex {
   if (!isStoredIndex(stored)) return emptyIndex();
   return {
     next: stored.next,
-    segments: stored.segments.map(([key, owner, offset, length]) => ({ key, owner: stored.owners[owner] ?? null, offset, length })),
+    runs: stored.runs.map(([key, count, owner, offset, length]) => ({ key, count, owner: stored.owners[owner] ?? null, offset, length })),
     saved: stored.saved ?? {},
     legacy: LEGACY_STATES.includes(stored.legacy as LegacyBuffer) ? (stored.legacy as LegacyBuffer) : 'unchecked',
   };
@@ -75,6 +82,6 @@ export function serializeIndex(index: BufferIndex): string {
     owners.push(owner);
     return owners.length - 1;
   };
-  const segments = index.segments.map(({ key, owner, offset, length }): StoredIndex['segments'][number] => [key, ownerNumber(owner), offset, length]);
-  return JSON.stringify({ next: index.next, owners, segments, saved: index.saved, legacy: index.legacy } satisfies StoredIndex);
+  const runs = index.runs.map(({ key, count, owner, offset, length }): StoredIndex['runs'][number] => [key, count, ownerNumber(owner), offset, length]);
+  return JSON.stringify({ next: index.next, owners, runs, saved: index.saved, legacy: index.legacy } satisfies StoredIndex);
 }

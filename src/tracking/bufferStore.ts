@@ -1,29 +1,29 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { parseIndex, serializeIndex, type BufferIndex, type SegmentEntry } from './bufferIndex';
-import { decodeSegment, encodeSegment } from './pointSegment';
+import { parseIndex, SEGMENT_POINTS, serializeIndex, type BufferIndex } from './bufferIndex';
+import { appendPoints, parseSegment, serializeSegment, type PointSegment } from './pointSegment';
 import type { TelemetryPoint } from './telemetryPoint';
 
 /**
  * Where the buffer lives in the key-value store: a small index under BUFFER_INDEX_KEY and the
- * points in segments of at most SEGMENT_POINTS under numbered keys beside it. An append rewrites
- * only the newest segment and an upload only the index, so neither grows with the points waiting,
- * and no value comes near Android's limit of about 2 MB for one value read back. Only the buffer's
- * operations, under the buffer lock, call these.
+ * points in segments of at most SEGMENT_POINTS under numbered keys beside it, the index listing
+ * them as runs of one owner. An append rewrites only the newest segment and an upload only the
+ * index, so neither grows with the points waiting, and no value comes near Android's limit of
+ * about 2 MB for one value read back. Only the buffer's operations, under the buffer lock, call these.
  */
 export const BUFFER_INDEX_KEY = 'norvela.locationBuffer.v2';
 /** The earlier layout: every point in one JSON array, rewritten whole on every change. */
 export const LEGACY_BUFFER_KEY = 'norvela.locationBuffer.v1';
-export const SEGMENT_POINTS = 250;
+export { SEGMENT_POINTS } from './bufferIndex';
 
 export const segmentKey = (key: number): string => `${BUFFER_INDEX_KEY}.${key}`;
 
-export async function readSegment(key: number): Promise<TelemetryPoint[]> {
-  return decodeSegment(await AsyncStorage.getItem(segmentKey(key)));
+export async function readSegment(key: number): Promise<PointSegment> {
+  return parseSegment(await AsyncStorage.getItem(segmentKey(key)));
 }
 
-export async function writeSegment(key: number, points: TelemetryPoint[]): Promise<void> {
-  await AsyncStorage.setItem(segmentKey(key), encodeSegment(points));
+export async function writeSegment(key: number, segment: PointSegment): Promise<void> {
+  await AsyncStorage.setItem(segmentKey(key), serializeSegment(segment));
 }
 
 export async function removeSegment(key: number): Promise<void> {
@@ -57,15 +57,14 @@ async function settleLegacyBuffer(index: BufferIndex): Promise<BufferIndex> {
       stored = [];
     }
     const points = Array.isArray(stored) ? stored.filter(isPoint) : [];
-    const segments: SegmentEntry[] = [];
     let next = index.next;
     for (let at = 0; at < points.length; at += SEGMENT_POINTS) {
-      const chunk = points.slice(at, at + SEGMENT_POINTS);
-      await writeSegment(next, chunk);
-      segments.push({ key: next, owner: null, offset: 0, length: chunk.length });
+      await writeSegment(next, appendPoints({ t: [], p: [] }, points.slice(at, at + SEGMENT_POINTS)));
       next += 1;
     }
-    settled = { ...index, next, segments: [...segments, ...index.segments], legacy: 'moved' };
+    const moved = next - index.next;
+    const runs = moved > 0 ? [{ key: index.next, count: moved, owner: null, offset: 0, length: points.length - (moved - 1) * SEGMENT_POINTS }, ...index.runs] : index.runs;
+    settled = { ...index, next, runs, legacy: 'moved' };
     await writeIndex(settled);
   }
   await AsyncStorage.removeItem(LEGACY_BUFFER_KEY);

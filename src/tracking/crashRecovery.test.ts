@@ -17,6 +17,9 @@ import { toTelemetryPoint } from './telemetryPoint';
  * that of all its points, and each point stored once.
  */
 
+// Segments of 12 points: the 30 buffered fill three, so a batch spans segments and empties two at once.
+jest.mock('./bufferIndex', () => ({ ...jest.requireActual('./bufferIndex'), SEGMENT_POINTS: 12 }));
+
 type Tracking = typeof import('./index');
 
 /** The driving log as a new start of the app loads it: fresh modules, the same stores. */
@@ -170,11 +173,19 @@ async function killAndRecover(
   return { trace: boundaries.trace, killed };
 }
 
-/** A full flush of the 30 points: two batches, the second emptying their segment, then a look that finds none. */
+/**
+ * A full flush of the 30 points in three segments: a batch of 25 that empties the first two (the
+ * newest is read first, for its length), one of the last 5 that empties the third, then a look
+ * that finds none.
+ */
 const FLUSH_STEPS = [
   'read buffer index',
   'read segment',
+  'read segment',
+  'read segment',
   'POST telemetry_points',
+  'remove segment',
+  'remove segment',
   'write buffer index',
   'read buffer index',
   'read segment',
@@ -279,7 +290,16 @@ describe('a full flush killed at every step', () => {
 });
 
 /** The first flush of the new version over the landed one's array: the move, then the flush as ever. */
-const MOVE_STEPS = ['read buffer index', 'read landed buffer', 'write segment', 'write buffer index', 'remove landed buffer', ...FLUSH_STEPS.slice(1)];
+const MOVE_STEPS = [
+  'read buffer index',
+  'read landed buffer',
+  'write segment',
+  'write segment',
+  'write segment',
+  'write buffer index',
+  'remove landed buffer',
+  ...FLUSH_STEPS.slice(1),
+];
 
 describe('the first start over a buffer the landed version stored, killed at every step of its first flush', () => {
   test('runs exactly these steps when nothing goes wrong', async () => {
