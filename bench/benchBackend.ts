@@ -50,13 +50,14 @@ async function addTrips(admin: Queryable, count: number): Promise<void> {
   );
 }
 
-/** A fresh database with the demo data and the extra trips, and the connection the server answers with. */
-async function openDatabase(extraTrips: number, databaseUrl: string | undefined) {
+/** A fresh database with the demo data, the extra trips and what `prepare` adds, and the connection the server answers with. */
+async function openDatabase(extraTrips: number, databaseUrl: string | undefined, prepare?: (admin: Queryable) => Promise<void>) {
   // On Postgres the role's password belongs to the whole cluster, so use the one the test servers use.
   const secrets = databaseUrl ? await loadOrCreateSecrets(TEST_SECRETS_FILE) : await generateSecrets();
   const fresh = await openFreshDatabase({ seed: true, databaseUrl: databaseUrl ?? null, poolSize: 2 });
   try {
     await addTrips(fresh.db, extraTrips);
+    await prepare?.(fresh.db);
     // Postgres gathers statistics in the background; the planner should see the added rows from the start.
     if (fresh.kind === 'postgres') await fresh.db.exec('analyze');
     const db = await authenticatorConnection(fresh, secrets.authenticatorPassword);
@@ -68,11 +69,16 @@ async function openDatabase(extraTrips: number, databaseUrl: string | undefined)
 }
 
 /**
- * The backend on 127.0.0.1 at a free port, on a database of its own with the demo data and
- * `extraTrips` more trips of Anna's: embedded PGlite, or a scratch database beside DATABASE_URL.
+ * The backend on 127.0.0.1 at a free port, on a database of its own with the demo data,
+ * `extraTrips` more trips of Anna's and whatever `prepare` writes as the database's owner (before
+ * the statistics are gathered): embedded PGlite, or a scratch database beside DATABASE_URL.
  */
-export async function startBenchBackend(options: { extraTrips: number; databaseUrl?: string }): Promise<BenchBackend> {
-  const { db, secrets, drop } = await openDatabase(options.extraTrips, options.databaseUrl);
+export async function startBenchBackend(options: {
+  extraTrips: number;
+  databaseUrl?: string;
+  prepare?: (admin: Queryable) => Promise<void>;
+}): Promise<BenchBackend> {
+  const { db, secrets, drop } = await openDatabase(options.extraTrips, options.databaseUrl, options.prepare);
   let recording: Statement[][] | undefined;
   // Passes statements straight through except while a capture is running.
   const observed: Database = {

@@ -12,7 +12,8 @@
  * Rounds: BENCH_HANDLER_DELIVERIES [500] per size, BENCH_FLUSH_ROUNDS [30] and
  * BENCH_METRICS_ROUNDS [5], each after warm-up rounds.
  */
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, adminClient, signInApp } from '../jest/testBackend';
+import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
+import type { Queryable } from '../local-backend/db/database';
 import { drive } from '../jest/trackingFixtures';
 import { supabase } from '../src/backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, type ActiveTripContext } from '../src/tracking/activeTripContext';
@@ -20,8 +21,9 @@ import { handleLocationTask } from '../src/tracking/backgroundTask';
 import { appendToBuffer, flushBufferFully, readBuffer, withBufferLock } from '../src/tracking/buffer';
 import { BUFFER_INDEX_KEY } from '../src/tracking/bufferStore';
 import { toTelemetryPoint, type TelemetryPoint } from '../src/tracking/telemetryPoint';
-import { computeTripMetrics, PAGE_SIZE } from '../src/tracking/tripMetrics';
+import { PAGE_SIZE, type computeTripMetrics } from '../src/tracking/tripMetrics';
 import { startTrip } from '../src/tracking/tripLifecycle';
+import { startBenchBackend } from './benchBackend';
 
 // A plain in-memory store: the test set-up's store records every call, which would be measured too.
 const mockValues = new Map<string, string>();
@@ -176,36 +178,28 @@ interface SeededTrip {
   id: string;
   startedAt: string;
   endedAt: string;
-  times: string[];
 }
 
-/** A closed trip of Anna's with `count` points 5 s apart, written past the app as its uploads would have. */
-async function seedLongTrip(count: number, deviceId: string): Promise<SeededTrip> {
-  const admin = adminClient();
-  const start = Date.UTC(2026, 0, 5, 6);
+/** Anna's phone in the demo data. */
+const ANNA_DEVICE_ID = '70000000-0000-4000-8000-000000000001';
+
+/** A closed trip of Anna's with `count` points 5 s apart, written as the database's owner, as its uploads would have left it. */
+async function seedLongTrip(admin: Queryable, count: number, day: number): Promise<SeededTrip> {
+  const start = Date.UTC(2026, 0, 5 + day, 6);
   const startedAt = new Date(start).toISOString();
   const endedAt = new Date(start + (count - 1) * 5000).toISOString();
-  const { data, error } = await admin
-    .from('trips')
-    .insert({ company_id: DEMO_COMPANY_ID, device_id: deviceId, driver_profile_id: DEMO_ACCOUNTS.anna.profileId, started_at: startedAt, ended_at: endedAt })
-    .select('id')
-    .single();
-  if (error) throw new Error(error.message);
-  const times = Array.from({ length: count }, (_, i) => new Date(start + i * 5000).toISOString());
-  const rows = times.map((recorded_at, i) => ({
-    trip_id: data.id,
-    device_id: deviceId,
-    company_id: DEMO_COMPANY_ID,
-    recorded_at,
-    latitude: 59.3 + i * 0.00005,
-    longitude: 18 + (i % 11) * 0.00002,
-    speed_kmh: 30 + (i % 40),
-  }));
-  for (let at = 0; at < rows.length; at += 1000) {
-    const { error: insertError } = await admin.from('telemetry_points').insert(rows.slice(at, at + 1000));
-    if (insertError) throw new Error(insertError.message);
-  }
-  return { id: data.id, startedAt, endedAt, times };
+  const { rows } = await admin.query<{ id: string }>(
+    `insert into public.trips (company_id, device_id, driver_profile_id, started_at, ended_at, start_address, end_address)
+     values ($1, $2, $3, $4, $5, 'Sveavägen 1', 'Hornsgatan 2') returning id`,
+    [DEMO_COMPANY_ID, ANNA_DEVICE_ID, DEMO_ACCOUNTS.anna.profileId, startedAt, endedAt],
+  );
+  await admin.query(
+    `insert into public.telemetry_points (trip_id, device_id, company_id, recorded_at, latitude, longitude, speed_kmh)
+     select $1, $2, $3, $4::timestamptz + g * interval '5 seconds', 59.3 + g * 0.00005, 18 + (g % 11) * 0.00002, 30 + g % 40
+     from generate_series(0, $5::int - 1) g`,
+    [rows[0].id, ANNA_DEVICE_ID, DEMO_COMPANY_ID, startedAt, count],
+  );
+  return { id: rows[0].id, startedAt, endedAt };
 }
 
 /** Times every request to the table API while `run` goes, in order. */
@@ -232,12 +226,14 @@ const SELECT = 'latitude, longitude, speed_kmh, recorded_at';
 const windowStart = (trip: SeededTrip) => new Date(Date.parse(trip.startedAt) - 60_000).toISOString();
 const windowEnd = (trip: SeededTrip) => new Date(Date.parse(trip.endedAt) + 60_000).toISOString();
 
+type Client = typeof supabase;
+
 /** The same page requests the metrics read makes, made with supabase-js alone: each from the last page's end. */
-async function bareKeysetPages(trip: SeededTrip): Promise<void> {
+async function bareKeysetPages(client: Client, trip: SeededTrip): Promise<void> {
   let from = windowStart(trip);
   let skip = 0;
   for (;;) {
-    const { data, error } = await supabase
+    const { data, error } = await client
       .from('telemetry_points')
       .select(SELECT)
       .eq('trip_id', trip.id)
@@ -254,9 +250,9 @@ async function bareKeysetPages(trip: SeededTrip): Promise<void> {
 }
 
 /** The pages read by offset, as the landed version read them. */
-async function bareOffsetPages(trip: SeededTrip): Promise<void> {
+async function bareOffsetPages(client: Client, trip: SeededTrip): Promise<void> {
   for (let offset = 0; ; offset += PAGE_SIZE) {
-    const { data, error } = await supabase
+    const { data, error } = await client
       .from('telemetry_points')
       .select(SELECT)
       .eq('trip_id', trip.id)
@@ -270,51 +266,99 @@ async function bareOffsetPages(trip: SeededTrip): Promise<void> {
   }
 }
 
-async function metricsRead(deviceId: string): Promise<void> {
-  print(`3. The stop's metrics read, ${METRICS_ROUNDS} rounds after 2 warm-up, database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
+/**
+ * The app's client and metrics read against a backend of their own, whose database has the long
+ * trips and up-to-date statistics (as autovacuum keeps a hosted one): the planner of a freshly
+ * filled table would sort every row of the window for each page.
+ */
+async function metricsRead(): Promise<void> {
+  print('3. The stop\'s metrics read');
   print();
-  for (const size of TRIP_SIZES) {
-    const trip = await seedLongTrip(size, deviceId);
-    const paths = {
-      'computeTripMetrics': () => computeTripMetrics(trip.id, { startedAt: trip.startedAt, endedAt: trip.endedAt }, { retry: false }),
-      'same pages, bare': () => bareKeysetPages(trip),
-      'pages by offset, bare': () => bareOffsetPages(trip),
-    };
-    const results = new Map<string, { totals: number[]; pages: number[][] }>(Object.keys(paths).map((name) => [name, { totals: [], pages: [] }]));
-    for (let round = 0; round < 2 + METRICS_ROUNDS; round += 1) {
-      for (const [name, run] of Object.entries(paths)) {
-        const { total, pages } = await pageTimes(run);
-        if (round < 2) continue;
-        results.get(name)!.totals.push(total);
-        results.get(name)!.pages.push(pages);
-      }
-    }
-    const metrics = await computeTripMetrics(trip.id, { startedAt: trip.startedAt, endedAt: trip.endedAt });
-    print(`${size} points (distance ${metrics.distance} m):`);
+  if (!process.env.DATABASE_URL) {
+    print('Needs DATABASE_URL (a PostgreSQL server): the backend and statistics of its own are made there.');
     print();
-    print('| path | requests | median ms | p95 ms | first page ms | slowest page ÷ first | last page ÷ first |');
-    print('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
-    const medianPages = new Map<string, number[]>();
-    for (const [name, { totals, pages }] of results) {
-      // Each page's median over the rounds.
-      const perPage = pages[0].map((_, i) => quantile(pages.map((round) => round[i]), 0.5));
-      medianPages.set(name, perPage);
-      const first = perPage[0];
-      print(`| ${name} | ${perPage.length} | ${ms(quantile(totals, 0.5))} | ${ms(quantile(totals, 0.95))} | ${ms(first)} | ${(Math.max(...perPage) / first).toFixed(2)}× | ${(perPage.at(-1)! / first).toFixed(2)}× |`);
-    }
-    print();
-    print('Per page, median ms (page n starts at row 1000·(n−1)):');
-    print();
-    const names = [...medianPages.keys()];
-    print(`| page | ${names.join(' | ')} |`);
-    print(`| ---: | ${names.map(() => '---:').join(' | ')} |`);
-    const rows = Math.max(...names.map((name) => medianPages.get(name)!.length));
-    for (let i = 0; i < rows; i += 1) {
-      if (i > 2 && i < rows - 3 && i % 5 !== 4) continue;
-      print(`| ${i + 1} | ${names.map((name) => (medianPages.get(name)![i] === undefined ? '' : ms(medianPages.get(name)![i]))).join(' | ')} |`);
-    }
-    print();
+    return;
   }
+  const trips: SeededTrip[] = [];
+  const backend = await startBenchBackend({
+    extraTrips: 0,
+    databaseUrl: process.env.DATABASE_URL,
+    prepare: async (admin) => {
+      for (const [day, size] of TRIP_SIZES.entries()) trips.push(await seedLongTrip(admin, size, day * 3));
+    },
+  });
+  const env = { url: process.env.EXPO_PUBLIC_SUPABASE_URL, key: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY };
+  try {
+    // The app's modules as a start of the app against this backend loads them.
+    process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
+    let app: { client: Client; computeTripMetrics: typeof computeTripMetrics } | undefined;
+    jest.isolateModules(() => {
+      // A fresh module registry is only reachable through require.
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      app = {
+        client: (require('../src/backend/supabase') as typeof import('../src/backend/supabase')).supabase,
+        computeTripMetrics: (require('../src/tracking/tripMetrics') as typeof import('../src/tracking/tripMetrics')).computeTripMetrics,
+      };
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    const { client, computeTripMetrics: metricsOf } = app!;
+    const { error } = await client.auth.signInWithPassword({ email: DEMO_ACCOUNTS.anna.email, password: DEMO_ACCOUNTS.anna.password });
+    if (error) throw new Error(error.message);
+    print(`PostgreSQL, ${METRICS_ROUNDS} rounds after 2 warm-up, the paths taking turns.`);
+    print();
+    for (const trip of trips) await readTrip(trip, client, metricsOf);
+    await client.auth.signOut({ scope: 'local' });
+  } finally {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = env.url;
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = env.key;
+    await backend.stop();
+  }
+}
+
+async function readTrip(trip: SeededTrip, client: Client, metricsOf: typeof computeTripMetrics): Promise<void> {
+  const size = Math.round((Date.parse(trip.endedAt) - Date.parse(trip.startedAt)) / 5000) + 1;
+  const paths = {
+    'computeTripMetrics': () => metricsOf(trip.id, { startedAt: trip.startedAt, endedAt: trip.endedAt }, { retry: false }),
+    'same pages, bare': () => bareKeysetPages(client, trip),
+    'pages by offset, bare': () => bareOffsetPages(client, trip),
+  };
+  const results = new Map<string, { totals: number[]; pages: number[][] }>(Object.keys(paths).map((name) => [name, { totals: [], pages: [] }]));
+  for (let round = 0; round < 2 + METRICS_ROUNDS; round += 1) {
+    for (const [name, run] of Object.entries(paths)) {
+      const { total, pages } = await pageTimes(run);
+      if (round < 2) continue;
+      results.get(name)!.totals.push(total);
+      results.get(name)!.pages.push(pages);
+    }
+  }
+  const metrics = await metricsOf(trip.id, { startedAt: trip.startedAt, endedAt: trip.endedAt });
+  print(`${size} points (distance ${metrics.distance} m):`);
+  print();
+  print('| path | requests | median ms | p95 ms | first page ms | slowest full page ÷ first |');
+  print('| --- | ---: | ---: | ---: | ---: | ---: |');
+  const medianPages = new Map<string, number[]>();
+  for (const [name, { totals, pages }] of results) {
+    // Each page's median over the rounds.
+    const perPage = pages[0].map((_, i) => quantile(pages.map((round) => round[i]), 0.5));
+    medianPages.set(name, perPage);
+    const first = perPage[0];
+    // The last page holds what is left (or nothing), so the full pages are compared.
+    const full = perPage.slice(0, -1);
+    print(`| ${name} | ${perPage.length} | ${ms(quantile(totals, 0.5))} | ${ms(quantile(totals, 0.95))} | ${ms(first)} | ${(Math.max(...full) / first).toFixed(2)}× |`);
+  }
+  print();
+  print('Per page, median ms (page n starts at row 1000·(n−1)):');
+  print();
+  const names = [...medianPages.keys()];
+  print(`| page | ${names.join(' | ')} |`);
+  print(`| ---: | ${names.map(() => '---:').join(' | ')} |`);
+  const rows = Math.max(...names.map((name) => medianPages.get(name)!.length));
+  for (let i = 0; i < rows; i += 1) {
+    if (i > 2 && i < rows - 3 && i % 5 !== 4) continue;
+    print(`| ${i + 1} | ${names.map((name) => (medianPages.get(name)![i] === undefined ? '' : ms(medianPages.get(name)![i]))).join(' | ')} |`);
+  }
+  print();
 }
 
 test('the point buffer and the metrics read', async () => {
@@ -324,5 +368,5 @@ test('the point buffer and the metrics read', async () => {
   print();
   await handlerCost(context);
   await flushAgainstBareInserts(context);
-  await metricsRead(trip.device_id);
+  await metricsRead();
 }, 1_800_000);
