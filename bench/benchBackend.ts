@@ -69,8 +69,9 @@ async function openDatabase(extraTrips: number, databaseUrl: string | undefined,
 }
 
 /**
- * The backend on 127.0.0.1 at a free port, on a database of its own with the demo data and
- * `extraTrips` more trips of Anna's: embedded PGlite, or a scratch database beside DATABASE_URL.
+ * The backend on 127.0.0.1 at a free port, on a database of its own with the demo data,
+ * `extraTrips` more trips of Anna's and whatever `prepare` writes as the database's owner (before
+ * the statistics are gathered): embedded PGlite, or a scratch database beside DATABASE_URL.
  */
 export async function startBenchBackend(options: {
   extraTrips: number;

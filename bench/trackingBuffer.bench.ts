@@ -1,19 +1,29 @@
 /**
- * The driving log's point buffer, run by hand (`npm run bench:tracking`, figures in bench/README.md):
- *   1. the background task handler's cost per delivery of one fix with 0, 500 and 5000 points
- *      buffered, while the phone is offline (the case in which the buffer grows);
+ * The driving log's point buffer and its reads, run by hand (`npm run bench:tracking`, figures in
+ * bench/README.md):
+ *   1. the background task handler's cost per delivery of one fix with 0, 5,000, 17,280 and 34,560
+ *      points waiting, while the phone is offline (the case in which the buffer grows), and the
+ *      bytes the store holds per waiting point;
  *   2. `flushBufferFully` of 500 points against the local backend next to the 20 bare inserts of
- *      25 points it makes, taking turns within each round.
- * Rounds: BENCH_HANDLER_ROUNDS [300] per buffer size, BENCH_FLUSH_ROUNDS [30] after 3 warm-up rounds.
+ *      25 points it makes, taking turns within each round;
+ *   3. the stop's metrics read of a 10,000- and a 34,560-point trip: its requests, its time, the
+ *      time of each page, next to the same page requests made bare with supabase-js, and next to
+ *      the pages read by offset as the landed version read them.
+ * Rounds: BENCH_HANDLER_DELIVERIES [500] per size, BENCH_FLUSH_ROUNDS [30] and
+ * BENCH_METRICS_ROUNDS [5], each after warm-up rounds.
  */
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
+import type { Queryable } from '../local-backend/db/database';
 import { drive } from '../jest/trackingFixtures';
 import { supabase } from '../src/backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, type ActiveTripContext } from '../src/tracking/activeTripContext';
 import { handleLocationTask } from '../src/tracking/backgroundTask';
-import { flushBufferFully, LOCATION_BUFFER_KEY } from '../src/tracking/buffer';
+import { appendToBuffer, flushBufferFully, readBuffer, withBufferLock } from '../src/tracking/buffer';
+import { BUFFER_INDEX_KEY } from '../src/tracking/bufferStore';
 import { toTelemetryPoint, type TelemetryPoint } from '../src/tracking/telemetryPoint';
+import { PAGE_SIZE, type computeTripMetrics } from '../src/tracking/tripMetrics';
 import { startTrip } from '../src/tracking/tripLifecycle';
+import { startBenchBackend } from './benchBackend';
 
 // A plain in-memory store: the test set-up's store records every call, which would be measured too.
 const mockValues = new Map<string, string>();
@@ -26,15 +36,19 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
   },
 }));
 
-const HANDLER_ROUNDS = Number(process.env.BENCH_HANDLER_ROUNDS ?? 300);
+const HANDLER_DELIVERIES = Number(process.env.BENCH_HANDLER_DELIVERIES ?? 500);
 const FLUSH_ROUNDS = Number(process.env.BENCH_FLUSH_ROUNDS ?? 30);
+const METRICS_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? 5);
 const WARMUP_ROUNDS = 3;
+const WAITING = [0, 5_000, 17_280, 34_560];
+const TRIP_SIZES = [10_000, 34_560];
 
 const print = (line = '') => process.stdout.write(`${line}\n`);
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
+const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 const ms = (value: number) => value.toFixed(3);
 
 /** Milliseconds `run` took; the test environment's performance.now() counts whole milliseconds only. */
@@ -46,30 +60,70 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 const pointsOf = (count: number, context: ActiveTripContext): TelemetryPoint[] => drive(count).map((f) => toTelemetryPoint(f, context));
 
+/** Bytes of the buffer's keys and values in the store, as UTF-8. */
+function bufferBytes(): number {
+  let bytes = 0;
+  for (const [key, value] of mockValues) if (key.startsWith(BUFFER_INDEX_KEY)) bytes += Buffer.byteLength(key) + Buffer.byteLength(value);
+  return bytes;
+}
+
+function emptyBuffer(): void {
+  for (const key of [...mockValues.keys()]) if (key.startsWith(BUFFER_INDEX_KEY)) mockValues.delete(key);
+}
+
+/** Fills the buffer to `count` points as deliveries of the trip's driver would. */
+async function fillBuffer(points: TelemetryPoint[], owner: string): Promise<void> {
+  for (let at = 0; at < points.length; at += 1000) await appendToBuffer(points.slice(at, at + 1000), owner);
+}
+
 async function handlerCost(context: ActiveTripContext): Promise<void> {
   mockValues.set(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify(context));
   // Offline: every insert fails at once, as a phone without coverage sees it.
   const offline = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
   print('1. Task handler, one fix per delivery, offline');
   print();
-  print('| points buffered | buffer text | median ms | p95 ms |');
-  print('| ---: | ---: | ---: | ---: |');
+  print(`${HANDLER_DELIVERIES} deliveries in a row from each size, so the newest segment fills as it does on the phone.`);
+  print();
+  print('| points waiting | stored | bytes per point | mean ms | median ms | p95 ms |');
+  print('| ---: | ---: | ---: | ---: | ---: | ---: |');
+  const means: number[] = [];
   try {
-    for (const buffered of [0, 500, 5000]) {
-      const text = JSON.stringify(pointsOf(buffered, context));
-      const fixes = drive(HANDLER_ROUNDS + 20);
+    for (const waiting of WAITING) {
+      emptyBuffer();
+      await fillBuffer(pointsOf(waiting, context), context.user_id!);
+      const stored = bufferBytes();
+      const fixes = drive(HANDLER_DELIVERIES + 20);
       const times: number[] = [];
-      for (let round = 0; round < HANDLER_ROUNDS + 20; round += 1) {
-        mockValues.set(LOCATION_BUFFER_KEY, text);
+      for (let round = 0; round < fixes.length; round += 1) {
         const time = await timed(() => handleLocationTask({ data: { locations: [fixes[round]] }, error: null }));
         if (round >= 20) times.push(time);
       }
-      print(`| ${buffered} | ${(text.length / 1024).toFixed(0)} KiB | ${ms(quantile(times, 0.5))} | ${ms(quantile(times, 0.95))} |`);
+      const held = (await withBufferLock(readBuffer)).length;
+      if (held !== waiting + fixes.length) throw new Error(`the buffer holds ${held} points, not ${waiting + fixes.length}`);
+      means.push(mean(times));
+      const perPoint = waiting > 0 ? (stored / waiting).toFixed(1) : '';
+      print(`| ${waiting} | ${(stored / 1024).toFixed(0)} KiB | ${perPoint} | ${ms(mean(times))} | ${ms(quantile(times, 0.5))} | ${ms(quantile(times, 0.95))} |`);
     }
   } finally {
     offline.mockRestore();
   }
   print();
+  print(`mean at ${WAITING.at(-1)} ÷ mean at 0: ${(means.at(-1)! / means[0]).toFixed(3)}×`);
+  print();
+
+  // Phones give coordinates with all their digits; the drive above is on a coarse grid.
+  emptyBuffer();
+  const precise = pointsOf(WAITING.at(-1)!, context).map((p) => ({
+    ...p,
+    latitude: 59 + Math.random(),
+    longitude: 18 + Math.random(),
+    altitude_m: Math.round(Math.random() * 100),
+    angle: Math.round(Math.random() * 359),
+  }));
+  await fillBuffer(precise, context.user_id!);
+  print(`Bytes per point with full-precision coordinates, altitude and heading: ${(bufferBytes() / precise.length).toFixed(1)} (${(bufferBytes() / 1024).toFixed(0)} KiB for ${precise.length})`);
+  print();
+  emptyBuffer();
 }
 
 async function flushAgainstBareInserts(context: ActiveTripContext): Promise<void> {
@@ -78,7 +132,8 @@ async function flushAgainstBareInserts(context: ActiveTripContext): Promise<void
   const ratios: number[] = [];
   for (let round = 0; round < WARMUP_ROUNDS + FLUSH_ROUNDS; round += 1) {
     const flushRun = async () => {
-      mockValues.set(LOCATION_BUFFER_KEY, JSON.stringify(pointsOf(500, context)));
+      emptyBuffer();
+      await fillBuffer(pointsOf(500, context), context.user_id!);
       return timed(async () => {
         const result = await flushBufferFully();
         if (result.flushed !== 500 || result.remaining !== 0) throw new Error(`flush gave ${JSON.stringify(result)}`);
@@ -119,11 +174,199 @@ async function flushAgainstBareInserts(context: ActiveTripContext): Promise<void
   print();
 }
 
-test('the point buffer', async () => {
+interface SeededTrip {
+  id: string;
+  startedAt: string;
+  endedAt: string;
+}
+
+/** Anna's phone in the demo data. */
+const ANNA_DEVICE_ID = '70000000-0000-4000-8000-000000000001';
+
+/** A closed trip of Anna's with `count` points 5 s apart, written as the database's owner, as its uploads would have left it. */
+async function seedLongTrip(admin: Queryable, count: number, day: number): Promise<SeededTrip> {
+  const start = Date.UTC(2026, 0, 5 + day, 6);
+  const startedAt = new Date(start).toISOString();
+  const endedAt = new Date(start + (count - 1) * 5000).toISOString();
+  const { rows } = await admin.query<{ id: string }>(
+    `insert into public.trips (company_id, device_id, driver_profile_id, started_at, ended_at, start_address, end_address)
+     values ($1, $2, $3, $4, $5, 'Sveavägen 1', 'Hornsgatan 2') returning id`,
+    [DEMO_COMPANY_ID, ANNA_DEVICE_ID, DEMO_ACCOUNTS.anna.profileId, startedAt, endedAt],
+  );
+  await admin.query(
+    `insert into public.telemetry_points (trip_id, device_id, company_id, recorded_at, latitude, longitude, speed_kmh)
+     select $1, $2, $3, $4::timestamptz + g * interval '5 seconds', 59.3 + g * 0.00005, 18 + (g % 11) * 0.00002, 30 + g % 40
+     from generate_series(0, $5::int - 1) g`,
+    [rows[0].id, ANNA_DEVICE_ID, DEMO_COMPANY_ID, startedAt, count],
+  );
+  return { id: rows[0].id, startedAt, endedAt };
+}
+
+/** Times every request to the table API while `run` goes, in order. */
+async function pageTimes(run: () => Promise<unknown>): Promise<{ total: number; pages: number[] }> {
+  const pages: number[] = [];
+  const real = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const start = process.hrtime.bigint();
+    const response = await real(input, init);
+    // The page is read whole, as the client does, before the time is taken.
+    const body = await response.arrayBuffer();
+    if (new URL(String(input instanceof Request ? input.url : input)).pathname.startsWith('/rest/v1/')) pages.push(Number(process.hrtime.bigint() - start) / 1e6);
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  });
+  try {
+    const total = await timed(run);
+    return { total, pages };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+const SELECT = 'latitude, longitude, speed_kmh, recorded_at';
+const windowStart = (trip: SeededTrip) => new Date(Date.parse(trip.startedAt) - 60_000).toISOString();
+const windowEnd = (trip: SeededTrip) => new Date(Date.parse(trip.endedAt) + 60_000).toISOString();
+
+type Client = typeof supabase;
+
+/** The same page requests the metrics read makes, made with supabase-js alone: each from the last page's end. */
+async function bareKeysetPages(client: Client, trip: SeededTrip): Promise<void> {
+  let from = windowStart(trip);
+  let skip = 0;
+  for (;;) {
+    const { data, error } = await client
+      .from('telemetry_points')
+      .select(SELECT)
+      .eq('trip_id', trip.id)
+      .gte('recorded_at', from)
+      .lte('recorded_at', windowEnd(trip))
+      .order('recorded_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(skip, skip + PAGE_SIZE - 1);
+    if (error) throw new Error(error.message);
+    if (data.length < PAGE_SIZE) return;
+    from = data[data.length - 1].recorded_at;
+    skip = 1;
+  }
+}
+
+/** The pages read by offset, as the landed version read them. */
+async function bareOffsetPages(client: Client, trip: SeededTrip): Promise<void> {
+  for (let offset = 0; ; offset += PAGE_SIZE) {
+    const { data, error } = await client
+      .from('telemetry_points')
+      .select(SELECT)
+      .eq('trip_id', trip.id)
+      .gte('recorded_at', windowStart(trip))
+      .lte('recorded_at', windowEnd(trip))
+      .order('recorded_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(offset, offset + PAGE_SIZE - 1);
+    if (error) throw new Error(error.message);
+    if (data.length < PAGE_SIZE) return;
+  }
+}
+
+/**
+ * The app's client and metrics read against a backend of their own, whose database has the long
+ * trips and up-to-date statistics (as autovacuum keeps a hosted one): the planner of a freshly
+ * filled table would sort every row of the window for each page.
+ */
+async function metricsRead(): Promise<void> {
+  print('3. The stop\'s metrics read');
+  print();
+  if (!process.env.DATABASE_URL) {
+    print('Needs DATABASE_URL (a PostgreSQL server): the backend and statistics of its own are made there.');
+    print();
+    return;
+  }
+  const trips: SeededTrip[] = [];
+  const backend = await startBenchBackend({
+    extraTrips: 0,
+    databaseUrl: process.env.DATABASE_URL,
+    prepare: async (admin) => {
+      for (const [day, size] of TRIP_SIZES.entries()) trips.push(await seedLongTrip(admin, size, day * 3));
+    },
+  });
+  const env = { url: process.env.EXPO_PUBLIC_SUPABASE_URL, key: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY };
+  try {
+    // The app's modules as a start of the app against this backend loads them.
+    process.env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = backend.anonKey;
+    let app: { client: Client; computeTripMetrics: typeof computeTripMetrics } | undefined;
+    jest.isolateModules(() => {
+      // A fresh module registry is only reachable through require.
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      app = {
+        client: (require('../src/backend/supabase') as typeof import('../src/backend/supabase')).supabase,
+        computeTripMetrics: (require('../src/tracking/tripMetrics') as typeof import('../src/tracking/tripMetrics')).computeTripMetrics,
+      };
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    const { client, computeTripMetrics: metricsOf } = app!;
+    const { error } = await client.auth.signInWithPassword({ email: DEMO_ACCOUNTS.anna.email, password: DEMO_ACCOUNTS.anna.password });
+    if (error) throw new Error(error.message);
+    print(`PostgreSQL, ${METRICS_ROUNDS} rounds after 2 warm-up, the paths taking turns.`);
+    print();
+    for (const trip of trips) await readTrip(trip, client, metricsOf);
+    await client.auth.signOut({ scope: 'local' });
+  } finally {
+    process.env.EXPO_PUBLIC_SUPABASE_URL = env.url;
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = env.key;
+    await backend.stop();
+  }
+}
+
+async function readTrip(trip: SeededTrip, client: Client, metricsOf: typeof computeTripMetrics): Promise<void> {
+  const size = Math.round((Date.parse(trip.endedAt) - Date.parse(trip.startedAt)) / 5000) + 1;
+  const paths = {
+    'computeTripMetrics': () => metricsOf(trip.id, { startedAt: trip.startedAt, endedAt: trip.endedAt }, { retry: false }),
+    'same pages, bare': () => bareKeysetPages(client, trip),
+    'pages by offset, bare': () => bareOffsetPages(client, trip),
+  };
+  const results = new Map<string, { totals: number[]; pages: number[][] }>(Object.keys(paths).map((name) => [name, { totals: [], pages: [] }]));
+  for (let round = 0; round < 2 + METRICS_ROUNDS; round += 1) {
+    for (const [name, run] of Object.entries(paths)) {
+      const { total, pages } = await pageTimes(run);
+      if (round < 2) continue;
+      results.get(name)!.totals.push(total);
+      results.get(name)!.pages.push(pages);
+    }
+  }
+  const metrics = await metricsOf(trip.id, { startedAt: trip.startedAt, endedAt: trip.endedAt });
+  print(`${size} points (distance ${metrics.distance} m):`);
+  print();
+  print('| path | requests | median ms | p95 ms | first page ms | slowest full page ÷ first |');
+  print('| --- | ---: | ---: | ---: | ---: | ---: |');
+  const medianPages = new Map<string, number[]>();
+  for (const [name, { totals, pages }] of results) {
+    // Each page's median over the rounds.
+    const perPage = pages[0].map((_, i) => quantile(pages.map((round) => round[i]), 0.5));
+    medianPages.set(name, perPage);
+    const first = perPage[0];
+    // The last page holds what is left (or nothing), so the full pages are compared.
+    const full = perPage.slice(0, -1);
+    print(`| ${name} | ${perPage.length} | ${ms(quantile(totals, 0.5))} | ${ms(quantile(totals, 0.95))} | ${ms(first)} | ${(Math.max(...full) / first).toFixed(2)}× |`);
+  }
+  print();
+  print('Per page, median ms (page n starts at row 1000·(n−1)):');
+  print();
+  const names = [...medianPages.keys()];
+  print(`| page | ${names.join(' | ')} |`);
+  print(`| ---: | ${names.map(() => '---:').join(' | ')} |`);
+  const rows = Math.max(...names.map((name) => medianPages.get(name)!.length));
+  for (let i = 0; i < rows; i += 1) {
+    if (i > 2 && i < rows - 3 && i % 5 !== 4) continue;
+    print(`| ${i + 1} | ${names.map((name) => (medianPages.get(name)![i] === undefined ? '' : ms(medianPages.get(name)![i]))).join(' | ')} |`);
+  }
+  print();
+}
+
+test('the point buffer and the metrics read', async () => {
   await signInApp(DEMO_ACCOUNTS.anna);
   const trip = await startTrip(DEMO_ACCOUNTS.anna.profileId, DEMO_COMPANY_ID);
-  const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID };
+  const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, user_id: DEMO_ACCOUNTS.anna.userId };
   print();
   await handlerCost(context);
   await flushAgainstBareInserts(context);
-}, 900_000);
+  await metricsRead();
+}, 1_800_000);

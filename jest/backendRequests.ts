@@ -6,6 +6,8 @@ export interface BackendRequest {
   path: string;
   /** The parsed JSON body the app sent, if any. */
   body?: unknown;
+  /** The request's abort signal, which its deadline fires. */
+  signal?: AbortSignal;
 }
 
 export interface BackendRequestWatch {
@@ -52,6 +54,7 @@ export function watchBackendRequests(answer?: BackendAnswer): BackendRequestWatc
       url,
       path: `${url.pathname}${url.search}`,
       body: parsedBody(init),
+      signal: init?.signal ?? undefined,
     };
     requests.push(request);
     const taken = await answer?.(request, () => passOnTo(input, init));
@@ -75,5 +78,19 @@ export function rewriteBackendAnswers(resource: string, rewrite: (answer: unknow
       status: response.status,
       headers: { 'content-type': 'application/json' },
     });
+  });
+}
+
+/**
+ * An answer that never comes, as from a stalled connection: the request fails only when it is
+ * aborted, as a real fetch does.
+ */
+export function hangUntilAborted(request: BackendRequest): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    const { signal } = request;
+    if (!signal) return;
+    const abort = () => reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
   });
 }

@@ -1,5 +1,8 @@
 import type { LocationObject } from 'expo-location';
 
+import type { ActiveTripContext } from '../src/tracking/activeTripContext';
+import type { TelemetryPoint } from '../src/tracking/telemetryPoint';
+
 /** A location fix as the phone delivers it; coordinates and extras as given. */
 export function fix(
   coords: Partial<LocationObject['coords']> & { latitude: number; longitude: number },
@@ -30,11 +33,21 @@ function driveStart(count: number): number {
  * `count` fixes of a drive northwards, 1 ms apart, each about 11 m further on, recorded around now:
  * inside the time of a trip the test has just started, since the backend sets other points aside.
  */
-export function drive(count: number, options: { startAt?: number; speed?: (index: number) => number | null } = {}): LocationObject[] {
-  const startAt = options.startAt ?? driveStart(count);
+export function drive(count: number, options: { startAt?: number; stepMs?: number; speed?: (index: number) => number | null } = {}): LocationObject[] {
+  const stepMs = options.stepMs ?? FIX_INTERVAL_MS;
+  const startAt = options.startAt ?? driveStart(count * stepMs);
   return Array.from({ length: count }, (_, i) =>
-    fix({ latitude: 59.3 + i * 0.0001, longitude: 18.0 + (i % 7) * 0.00003, speed: options.speed?.(i) ?? 10 + (i % 5) }, startAt + i * FIX_INTERVAL_MS),
+    fix({ latitude: 59.3 + i * 0.0001, longitude: 18.0 + (i % 7) * 0.00003, speed: options.speed?.(i) ?? 10 + (i % 5) }, startAt + i * stepMs),
   );
+}
+
+/**
+ * `count` fixes of a drive recorded while a trip that just started runs: all within its window (a
+ * minute either side of it), however many there are.
+ */
+export function driveDuring(trip: { started_at: string }, count: number, options: { speed?: (index: number) => number | null } = {}): LocationObject[] {
+  const span = 100_000;
+  return drive(count, { ...options, startAt: Date.parse(trip.started_at) - span / 2, stepMs: Math.min(5000, Math.floor(span / Math.max(1, count))) });
 }
 
 /** The points the backend holds for a trip, in recording order, read past the access rules; times as ISO text with Z. */
@@ -92,4 +105,22 @@ export async function seedTrip(points: SeededPoint[], trip: { started_at?: strin
     if (insertError) throw new Error(insertError.message);
   }
   return data.id;
+}
+
+/** The points a drive gives for a trip, as the task handler makes them. */
+export async function pointsOf(fixes: LocationObject[], context: ActiveTripContext): Promise<TelemetryPoint[]> {
+  const { toTelemetryPoint } = await import('../src/tracking/telemetryPoint');
+  return fixes.map((f) => toTelemetryPoint(f, context));
+}
+
+/** Puts points in the phone's buffer, as deliveries for a trip of `owner` do (none: stored before owners were). */
+export async function bufferPoints(points: TelemetryPoint[], owner: string | null): Promise<void> {
+  const { appendToBuffer } = await import('../src/tracking/buffer');
+  await appendToBuffer(points, owner);
+}
+
+/** Every point the phone's buffer holds, oldest first. */
+export async function bufferedPoints(): Promise<TelemetryPoint[]> {
+  const { readBuffer, withBufferLock } = await import('../src/tracking/buffer');
+  return withBufferLock(readBuffer);
 }

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { deferred } from '../../jest/renderScreen';
 import { supabase } from '../backend/supabase';
 import { claimActiveSession } from '../profile/profileService';
-import { resumeTrackingIfNeeded } from '../tracking';
+import { resumeTrackingIfNeeded, stopTripForSignOut } from '../tracking';
 import { checkActiveProfile, type ActiveProfileAnswer } from './activeProfileCheck';
 import { App } from './App';
 import { CLAIM_TIMEOUT_MS, RESTORE_TIMEOUT_MS } from './useSessionGate';
@@ -37,7 +37,7 @@ jest.mock('../backend/supabase', () => {
 jest.mock('../lib/logMobileError', () => ({ logMobileError: jest.fn() }));
 jest.mock('./activeProfileCheck', () => ({ checkActiveProfile: jest.fn() }));
 jest.mock('../profile/profileService', () => ({ claimActiveSession: jest.fn() }));
-jest.mock('../tracking', () => ({ resumeTrackingIfNeeded: jest.fn(async () => undefined) }));
+jest.mock('../tracking', () => ({ resumeTrackingIfNeeded: jest.fn(async () => undefined), stopTripForSignOut: jest.fn(async () => undefined) }));
 jest.mock('expo-status-bar', () => ({
   StatusBar: ({ style }: { style: string }) => {
     const { Text: T } = jest.requireActual('react-native');
@@ -59,6 +59,7 @@ const auth = supabase.auth as unknown as {
 const check = jest.mocked(checkActiveProfile);
 const claim = jest.mocked(claimActiveSession);
 const resume = jest.mocked(resumeTrackingIfNeeded);
+const stopBeforeSignOut = jest.mocked(stopTripForSignOut);
 
 function session(email: string): Session {
   return { access_token: email, user: { id: `id-${email}`, email } } as unknown as Session;
@@ -85,6 +86,7 @@ beforeEach(() => {
   auth.getSession.mockReset();
   auth.signOut.mockClear();
   resume.mockClear();
+  stopBeforeSignOut.mockClear();
   check.mockReset();
   restore = deferred();
   auth.getSession.mockReturnValue(restore.promise);
@@ -155,6 +157,9 @@ describe('App session gate', () => {
     await settle();
 
     expect(auth.signOut).toHaveBeenCalledTimes(1);
+    // This phone's session only, after a running trip was stopped.
+    expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(stopBeforeSignOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Norvela')).toBeTruthy();
     expect(screen.getByText('statusbar:light')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
+import { signOut } from '../auth/authentication';
 import { supabase } from '../backend/supabase';
 import { claimActiveSession } from '../profile/profileService';
 import { resumeTrackingIfNeeded } from '../tracking';
@@ -112,7 +113,7 @@ export function useSessionGate(): SessionGate {
     let cancelled = false;
     checkActiveProfile(session.user.id).then(async (answer) => {
       if (cancelled || answer !== 'none') return;
-      await supabase.auth.signOut().catch(() => undefined);
+      await signOut();
     });
     return () => {
       cancelled = true;

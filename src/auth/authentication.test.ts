@@ -1,5 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createClient } from '@supabase/supabase-js';
+
+import { watchBackendRequests } from '../../jest/backendRequests';
+import { locationState, resetLocationStub } from '../../jest/locationStub';
+import { createTestUser, createUserWithoutProfile, DEMO_ACCOUNTS, DEMO_COMPANY_ID } from '../../jest/testBackend';
+import { driveDuring, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
-import { createUserWithoutProfile, DEMO_ACCOUNTS } from '../../jest/testBackend';
+import { getActiveTripContext, haversineMeters, startTrip } from '../tracking';
+import { handleLocationTask } from '../tracking/backgroundTask';
 import { signIn, signOut, updatePassword } from './authentication';
 
 afterEach(async () => {
@@ -32,11 +40,55 @@ describe('authentication against the backend', () => {
   });
 
   test('sign-out ends the session and does not fail even when nobody is signed in', async () => {
-    // A user of its own: the sign-out ends every session of the user, which other tests must not feel.
     const user = await createUserWithoutProfile();
     await signIn(user.email, user.password);
     await signOut();
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     await expect(signOut()).resolves.toBeUndefined();
+  });
+
+  test("sign-out ends only this phone's session: the user's other phone stays signed in", async () => {
+    const user = await createUserWithoutProfile();
+    const otherPhone = createClient(process.env.EXPO_PUBLIC_SUPABASE_URL!, process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY!, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    await otherPhone.auth.signInWithPassword({ email: user.email, password: user.password });
+    await signIn(user.email, user.password);
+    await signOut();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    const refreshed = await otherPhone.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.user.id).toBe(user.userId);
+  });
+});
+
+describe('signing out with a trip running', () => {
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    resetLocationStub();
+  });
+
+  test('the trip is stopped with its points and distance before the session ends, once however often it is asked', async () => {
+    const driver = await createTestUser(DEMO_COMPANY_ID);
+    await signIn(driver.email, driver.password);
+    const trip = await startTrip(driver.profileId, DEMO_COMPANY_ID);
+    const fixes = driveDuring(trip, 10);
+    await handleLocationTask({ data: { locations: fixes }, error: null });
+
+    const watch = watchBackendRequests();
+    try {
+      await Promise.all([signOut(), signOut()]);
+      expect(watch.to('trips', 'PATCH')).toHaveLength(1);
+    } finally {
+      watch.restore();
+    }
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
+    const row = await storedTrip(trip.id);
+    expect(row.ended_at).not.toBeNull();
+    const coords = fixes.map((f) => f.coords);
+    expect(row.distance_meters).toBe(Math.round(coords.slice(1).reduce((sum, p, i) => sum + haversineMeters(coords[i].latitude, coords[i].longitude, p.latitude, p.longitude), 0)));
+    expect(await storedPointsOf(trip.id)).toHaveLength(10);
+    expect(await getActiveTripContext()).toBeNull();
+    expect(locationState.started.size).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { supabase } from '../backend/supabase';
+import { stopTripForSignOut } from '../tracking';
 
 /**
  * Signs in with e-mail and password exactly as given; the new session reaches the root view as a
@@ -15,11 +16,31 @@ export async function updatePassword(password: string): Promise<void> {
   if (error) throw new Error(error.message);
 }
 
-/** Ends the session; never fails, because the caller neither waits for it nor looks at the outcome. */
-export async function signOut(): Promise<void> {
+let signingOut: Promise<void> | null = null;
+
+async function stopTrackingAndSignOut(): Promise<void> {
   try {
-    await supabase.auth.signOut();
+    // A running trip is stopped while the session still lets it save; after this phone's sign-out
+    // every upload of its points would be refused.
+    await stopTripForSignOut();
+  } catch {
+    // Never fails; and if it did, the driver still signs out.
+  }
+  try {
+    // This phone's session only: the user stays signed in on their other devices.
+    await supabase.auth.signOut({ scope: 'local' });
   } catch {
     // The client has already dropped its local session; nothing is left to undo.
   }
+}
+
+/**
+ * Signs out on this phone, having first stopped a running trip. Never fails; a second call while
+ * one runs joins it instead of stopping the trip twice.
+ */
+export function signOut(): Promise<void> {
+  signingOut ??= stopTrackingAndSignOut().finally(() => {
+    signingOut = null;
+  });
+  return signingOut;
 }

@@ -1,4 +1,6 @@
+import { KEYCHAIN_ACCESSIBLE, memoryKeychain } from '../../jest/memoryKeychain';
 import { chunkedStorage, splitUtf8, type TextStore } from './chunkedStorage';
+import { secureTextStore } from './secureTextStore';
 
 const SECURE_STORE_LIMIT = 2048;
 
@@ -101,6 +103,53 @@ describe('chunkedStorage', () => {
     inner.values.delete(aChunk);
 
     expect(await store.getItem('k')).toBeNull();
+  });
+});
+
+describe('values stored the old way, readable only while the phone is unlocked', () => {
+  beforeEach(() => memoryKeychain.clear());
+
+  const everyItemReadableWhileLocked = () =>
+    memoryKeychain.keys().every((key) => memoryKeychain.accessibilityOf(key) === KEYCHAIN_ACCESSIBLE.AFTER_FIRST_UNLOCK);
+
+  test.each([
+    {
+      name: 'whole under its key',
+      value: '{"access_token":"landed"}',
+      store: async (value: string) => memoryKeychain.setItemAsync('k', value),
+    },
+    {
+      name: 'in chunks under a first-version header',
+      value: sessionText('landed'),
+      store: async (value: string) => {
+        const chunks = splitUtf8(value);
+        for (const [i, chunk] of chunks.entries()) await memoryKeychain.setItemAsync(`k.old.${i}`, chunk);
+        await memoryKeychain.setItemAsync('k', `norvela-chunks:v1:old:${chunks.length}`);
+      },
+    },
+  ])('$name: the first read gives it back and moves it into items readable while locked', async ({ value, store }) => {
+    await store(value);
+    expect(everyItemReadableWhileLocked()).toBe(false);
+
+    await expect(secureTextStore.getItem('k')).resolves.toBe(value);
+    expect(everyItemReadableWhileLocked()).toBe(true);
+    memoryKeychain.lock();
+    await expect(secureTextStore.getItem('k')).resolves.toBe(value);
+    expect(memoryKeychain.keys().filter((key) => key.startsWith('k.old.'))).toEqual([]);
+  });
+
+  test('a write over a value stored the old way makes every item readable while locked', async () => {
+    await memoryKeychain.setItemAsync('k', '{"access_token":"landed"}');
+    await secureTextStore.setItem('k', sessionText('new'));
+    expect(everyItemReadableWhileLocked()).toBe(true);
+    memoryKeychain.lock();
+    await expect(secureTextStore.getItem('k')).resolves.toBe(sessionText('new'));
+  });
+
+  test('while locked, a value stored the old way cannot be read, as on the phone', async () => {
+    await memoryKeychain.setItemAsync('k', '{"access_token":"landed"}');
+    memoryKeychain.lock();
+    await expect(secureTextStore.getItem('k')).rejects.toThrow(/User interaction is not allowed/);
   });
 });
 

@@ -1,9 +1,9 @@
 import { createClient, processLock } from '@supabase/supabase-js';
 
 import { followAppStateForTokenRefresh } from './autoRefresh';
-import { chunkedStorage } from './chunkedStorage';
 import type { Database } from './database';
-import { secureStore } from './secureStore';
+import { fetchWithDeadline } from './requestDeadline';
+import { secureTextStore } from './secureTextStore';
 import { missingBackendSettings, readBuildSettings } from './settings';
 
 function createBackendClient() {
@@ -14,12 +14,13 @@ function createBackendClient() {
   }
   return createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: {
-      storage: chunkedStorage(secureStore),
+      storage: secureTextStore,
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
       lock: processLock,
     },
+    global: { fetch: fetchWithDeadline },
   });
 }
 

@@ -274,7 +274,22 @@ describe('ProfileScreen sign-out', () => {
     ]);
     dialog.buttons[0].onPress?.();
     expect(signOutMock).not.toHaveBeenCalled();
-    dialog.buttons[1].onPress?.();
+    await act(async () => dialog.buttons[1].onPress?.());
     expect(signOutMock).toHaveBeenCalledTimes(1);
+  });
+
+  test('while the sign-out stops a running trip, its button shows it is busy and takes no second press', async () => {
+    const signingOut = deferred<void>();
+    signOutMock.mockReturnValue(signingOut.promise);
+    await showProfile();
+    await fireEvent.press(screen.getByRole('button', { name: 'Logga ut' }));
+    await act(async () => lastDialog().buttons[1].onPress?.());
+    const button = screen.getByRole('button', { name: 'Logga ut' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    const asked = jest.mocked(Alert.alert).mock.calls.length;
+    await fireEvent.press(button);
+    expect(Alert.alert).toHaveBeenCalledTimes(asked);
+    await act(async () => signingOut.resolve());
+    expect(screen.getByRole('button', { name: 'Logga ut' })).toBeEnabled();
   });
 });

@@ -49,7 +49,7 @@ function ProfileView({ userId, email }: { userId: string; email: string | undefi
           onSubmit={() => void screen.changePassword()}
         />
         {screen.loadError ? <Text style={styles.error}>{screen.loadError}</Text> : null}
-        <SignOutFooter onSignOut={screen.askSignOut} />
+        <SignOutFooter onSignOut={screen.askSignOut} busy={screen.signingOut} />
       </ScrollView>
     </SafeAreaView>
   );

@@ -12,6 +12,8 @@ export interface ProfileState {
   passwords: PasswordChange;
   passwordBusy: boolean;
   passwordMessage: PasswordMessage | null;
+  /** A running trip is stopped before the session ends, which can take a moment. */
+  signingOut: boolean;
 }
 
 export type ProfileAction =
@@ -22,7 +24,9 @@ export type ProfileAction =
   | { type: 'passwordStarted' }
   | { type: 'passwordChanged'; text: string }
   /** A rule broken before anything is sent, or a change that failed; the inputs keep their contents. */
-  | { type: 'passwordFailed'; text: string };
+  | { type: 'passwordFailed'; text: string }
+  | { type: 'signOutStarted' }
+  | { type: 'signOutEnded' };
 
 const NO_PASSWORDS: PasswordChange = { current: '', next: '', confirm: '' };
 
@@ -34,6 +38,7 @@ export const INITIAL_PROFILE: ProfileState = {
   passwords: NO_PASSWORDS,
   passwordBusy: false,
   passwordMessage: null,
+  signingOut: false,
 };
 
 export function profileReducer(state: ProfileState, action: ProfileAction): ProfileState {
@@ -50,6 +55,10 @@ export function profileReducer(state: ProfileState, action: ProfileAction): Prof
       return { ...state, passwordBusy: true, passwordMessage: null };
     case 'passwordChanged':
       return { ...state, passwordBusy: false, passwordMessage: { kind: 'ok', text: action.text }, passwords: NO_PASSWORDS };
+    case 'signOutStarted':
+      return { ...state, signingOut: true };
+    case 'signOutEnded':
+      return { ...state, signingOut: false };
     case 'passwordFailed':
       return { ...state, passwordBusy: false, passwordMessage: { kind: 'error', text: action.text } };
   }

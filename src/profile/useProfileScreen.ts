@@ -72,17 +72,25 @@ export function useProfileScreen(userId: string, email: string | undefined) {
   );
   const togglePassword = useCallback(() => dispatch({ type: 'passwordToggled' }), [dispatch]);
 
-  // Sign-out asks first; the sign-out itself is not waited for, the session change shows the sign-in screen.
+  // Sign-out asks first; the session change then shows the sign-in screen.
   const askSignOut = useCallback(() => {
+    if (state.signingOut) return;
     showDialog({
       title: t('profile.signOut'),
       message: t('profile.signOutConfirm'),
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
-        { text: t('profile.signOut'), style: 'destructive', onPress: () => void signOut() },
+        {
+          text: t('profile.signOut'),
+          style: 'destructive',
+          onPress: () => {
+            dispatch({ type: 'signOutStarted' });
+            void signOut().finally(() => dispatch({ type: 'signOutEnded' }));
+          },
+        },
       ],
     });
-  }, [t]);
+  }, [t, state.signingOut, dispatch]);
 
   return {
     ...state,

@@ -10,17 +10,33 @@ export interface ActiveTripContext {
   /** The backend's identifier of the device record, not the generated device identifier. */
   device_id: string;
   company_id: string;
+  /** The trip's start as its row has it; absent in a context stored by an earlier version. */
+  started_at?: string;
+  /** The user signed in when the trip started, whose session alone uploads its points; absent in a context stored by an earlier version. */
+  user_id?: string | null;
 }
+
+const isOptionalText = (value: unknown): boolean => value === undefined || value === null || typeof value === 'string';
 
 function isContext(value: unknown): value is ActiveTripContext {
   const v = value as Partial<Record<keyof ActiveTripContext, unknown>> | null;
-  return typeof v === 'object' && v !== null && typeof v.trip_id === 'string' && typeof v.device_id === 'string' && typeof v.company_id === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.trip_id === 'string' &&
+    typeof v.device_id === 'string' &&
+    typeof v.company_id === 'string' &&
+    isOptionalText(v.started_at) &&
+    isOptionalText(v.user_id)
+  );
 }
 
 /** The stored context; absent or unreadable text means no tracked trip. */
 export async function getActiveTripContext(): Promise<ActiveTripContext | null> {
   const value = await readStoredJson(ACTIVE_TRIP_CONTEXT_KEY);
-  return isContext(value) ? value : null;
+  if (!isContext(value)) return null;
+  const { trip_id, device_id, company_id, started_at, user_id } = value;
+  return { trip_id, device_id, company_id, ...(started_at ? { started_at } : {}), ...(user_id !== undefined ? { user_id } : {}) };
 }
 
 /** Stores the context, or forgets it when given none. */
@@ -29,6 +45,6 @@ export async function setActiveTripContext(context: ActiveTripContext | null): P
     await AsyncStorage.removeItem(ACTIVE_TRIP_CONTEXT_KEY);
     return;
   }
-  const { trip_id, device_id, company_id } = context;
-  await AsyncStorage.setItem(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify({ trip_id, device_id, company_id }));
+  const { trip_id, device_id, company_id, started_at, user_id } = context;
+  await AsyncStorage.setItem(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify({ trip_id, device_id, company_id, started_at, user_id }));
 }

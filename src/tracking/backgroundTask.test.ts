@@ -7,7 +7,7 @@ import { drive } from '../../jest/trackingFixtures';
 import { ACTIVE_TRIP_CONTEXT_KEY, setActiveTripContext } from './activeTripContext';
 import { BACKGROUND_LOCATION_OPTIONS, BG_LOCATION_TASK, isBackgroundLocationRunning, startBackgroundLocation, stopBackgroundLocation } from './backgroundLocation';
 import { handleLocationTask, type LocationTaskBody } from './backgroundTask';
-import { LOCATION_BUFFER_KEY } from './buffer';
+import { BUFFER_INDEX_KEY } from './bufferStore';
 
 let watch: BackendRequestWatch;
 
@@ -60,7 +60,7 @@ describe('a delivery while no trip is tracked', () => {
     await handleLocationTask({ data: { locations: drive(3) }, error: null });
     expect(locationState.calls).toEqual(['stopLocationUpdatesAsync']);
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
-    expect(await AsyncStorage.getItem(LOCATION_BUFFER_KEY)).toBeNull();
+    expect(await AsyncStorage.getItem(BUFFER_INDEX_KEY)).toBeNull();
     expect(watch.requests).toEqual([]);
   });
 
@@ -68,7 +68,7 @@ describe('a delivery while no trip is tracked', () => {
     await AsyncStorage.setItem(ACTIVE_TRIP_CONTEXT_KEY, '{"trip_id"');
     locationState.stopFailure = new Error('not started');
     await expect(handleLocationTask({ data: { locations: drive(1) }, error: null })).resolves.toBeUndefined();
-    expect(await AsyncStorage.getItem(LOCATION_BUFFER_KEY)).toBeNull();
+    expect(await AsyncStorage.getItem(BUFFER_INDEX_KEY)).toBeNull();
     expect(await AsyncStorage.getItem(ACTIVE_TRIP_CONTEXT_KEY)).toBe('{"trip_id"');
   });
 });
@@ -77,7 +77,7 @@ test('a failing store ends the delivery quietly', async () => {
   await setActiveTripContext({ trip_id: 't', device_id: 'd', company_id: 'c' });
   jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
   await expect(handleLocationTask({ data: { locations: drive(1) }, error: null })).resolves.toBeUndefined();
-  expect(await AsyncStorage.getItem(LOCATION_BUFFER_KEY)).toBeNull();
+  expect(await AsyncStorage.getItem(BUFFER_INDEX_KEY)).toBeNull();
 });
 
 describe('background updates', () => {

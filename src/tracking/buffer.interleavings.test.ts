@@ -3,7 +3,10 @@ import * as fc from 'fast-check';
 import { fix } from '../../jest/trackingFixtures';
 import { ACTIVE_TRIP_CONTEXT_KEY } from './activeTripContext';
 import { handleLocationTask } from './backgroundTask';
-import { flushBuffer, flushBufferFully, LOCATION_BUFFER_KEY } from './buffer';
+import { flushBuffer, flushBufferFully } from './buffer';
+import { parseIndex, serializeIndex } from './bufferIndex';
+import { BUFFER_INDEX_KEY, LEGACY_BUFFER_KEY, segmentKey } from './bufferStore';
+import { decodeSegment, encodeSegment } from './pointSegment';
 import { toTelemetryPoint, type TelemetryPoint } from './telemetryPoint';
 
 /** Schedules tried per run. */
@@ -33,12 +36,15 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
     removeItem: (key: string) => mockWorld.store(() => void mockWorld.values.delete(key), `remove ${key}`),
   },
 }));
+// Segments of a handful of points, so that batches, runs and the move cross segment boundaries all the time.
+jest.mock('./bufferIndex', () => ({ ...jest.requireActual('./bufferIndex'), SEGMENT_POINTS: 7 }));
 jest.mock('../backend/supabase', () => ({
   supabase: {
+    auth: { getSession: async () => ({ data: { session: { access_token: 'token', user: { id: 'driver' } } }, error: null }) },
     from: (table: string) => ({
       insert: (rows: TelemetryPoint[]) => {
         if (table !== 'telemetry_points') throw new Error(`unexpected insert into ${table}`);
-        return mockWorld.insert(rows);
+        return { setHeader: () => mockWorld.insert(rows) };
       },
     }),
   },
@@ -68,7 +74,21 @@ function createWorld(s: fc.Scheduler, outcomes: InsertOutcome[]): World {
   return world;
 }
 
-const context = { trip_id: 'trip', device_id: 'device', company_id: 'company' };
+// The signed-in driver's trip; the points the landed version buffered carry no driver and are theirs too.
+const context = { trip_id: 'trip', device_id: 'device', company_id: 'company', user_id: 'driver' };
+// A colleague who drove with this phone before: their points wait for them, whatever happens.
+const colleagues = { trip_id: 'their trip', device_id: 'device', company_id: 'company' };
+
+
+/** What the store holds of the buffer, oldest first: a landed version's array not yet moved, then the segments. */
+function bufferedIn(values: Map<string, string>): TelemetryPoint[] {
+  const index = parseIndex(values.get(BUFFER_INDEX_KEY) ?? null);
+  const legacy = index.legacy === 'unchecked' && values.has(LEGACY_BUFFER_KEY) ? (JSON.parse(values.get(LEGACY_BUFFER_KEY)!) as TelemetryPoint[]) : [];
+  const stored = index.runs.flatMap((run) =>
+    Array.from({ length: run.count }, (_, i) => decodeSegment(values.get(segmentKey(run.key + i)) ?? null).slice(i === 0 ? run.offset : 0)).flat(),
+  );
+  return [...legacy, ...stored];
+}
 
 type Operation = { kind: 'deliver'; fixes: number } | { kind: 'flush' } | { kind: 'flushFully'; maxBatches?: number };
 
@@ -83,17 +103,23 @@ test(`no point is lost or uploaded twice, whatever the interleaving (${SCHEDULES
     fc.asyncProperty(
       fc.scheduler(),
       fc.integer({ min: 0, max: 60 }),
+      fc.integer({ min: 0, max: 30 }),
       fc.array(operation, { minLength: 1, maxLength: 10 }),
       fc.array(fc.constantFrom<InsertOutcome>('stored', 'stored', 'refused', 'thrown'), { minLength: 1, maxLength: 8 }),
-      async (s, preloaded, operations, outcomes) => {
+      async (s, preloaded, theirs, operations, outcomes) => {
         mockWorld = createWorld(s, outcomes);
         let clock = Date.UTC(2026, 0, 1);
         const fixes = (count: number) => Array.from({ length: count }, () => fix({ latitude: 59, longitude: 18 }, (clock += 1000)));
         const delivered: string[] = [];
 
+        const theirPoints = fixes(theirs).map((f) => toTelemetryPoint(f, colleagues));
+        if (theirs > 0) {
+          mockWorld.values.set(segmentKey(0), encodeSegment(theirPoints));
+          mockWorld.values.set(BUFFER_INDEX_KEY, serializeIndex({ next: 1, runs: [{ key: 0, count: 1, owner: 'colleague', offset: 0, length: theirs }], saved: {}, legacy: 'unchecked' }));
+        }
         const earlier = fixes(preloaded).map((f) => toTelemetryPoint(f, context));
         delivered.push(...earlier.map((p) => p.recorded_at));
-        mockWorld.values.set(LOCATION_BUFFER_KEY, JSON.stringify(earlier));
+        mockWorld.values.set(LEGACY_BUFFER_KEY, JSON.stringify(earlier));
         mockWorld.values.set(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify(context));
 
         const run = (op: Operation): Promise<unknown> => {
@@ -108,8 +134,11 @@ test(`no point is lost or uploaded twice, whatever the interleaving (${SCHEDULES
         const running = operations.map((op, i) => s.schedule(Promise.resolve(i), `start ${op.kind}`).then(() => run(op)));
         const results = await s.waitFor(Promise.allSettled(running));
 
-        const buffered = JSON.parse(mockWorld.values.get(LOCATION_BUFFER_KEY) ?? '[]') as TelemetryPoint[];
-        expect([...mockWorld.stored, ...buffered].map((p) => p.recorded_at)).toEqual(delivered);
+        const buffered = bufferedIn(mockWorld.values);
+        const theirsLeft = buffered.filter((p) => p.trip_id === colleagues.trip_id);
+        expect(theirsLeft).toEqual(theirPoints);
+        const ours = buffered.filter((p) => p.trip_id !== colleagues.trip_id);
+        expect([...mockWorld.stored, ...ours].map((p) => p.recorded_at)).toEqual(delivered);
         for (const [i, result] of results.entries()) {
           if (operations[i].kind === 'deliver') expect(result.status).toBe('fulfilled');
         }

@@ -2,26 +2,32 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { resetLocationStub } from '../../jest/locationStub';
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { drive, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
+import { bufferedPoints, bufferPoints, drive, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { getActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { handleLocationTask } from './backgroundTask';
-import { flushBuffer, flushBufferFully, LOCATION_BUFFER_KEY, withBufferLock } from './buffer';
-import { toTelemetryPoint } from './telemetryPoint';
+import { flushBuffer, flushBufferFully, getBufferStatus, withBufferLock } from './buffer';
+import { BUFFER_INDEX_KEY, LEGACY_BUFFER_KEY, SEGMENT_POINTS } from './bufferStore';
 import { startTrip } from './tripLifecycle';
 
 const anna = DEMO_ACCOUNTS.anna;
 let context: ActiveTripContext;
 
-async function bufferPoints(count: number): Promise<string> {
-  const text = JSON.stringify(drive(count).map((f) => toTelemetryPoint(f, context)));
-  await AsyncStorage.setItem(LOCATION_BUFFER_KEY, text);
-  return text;
+/** `count` points of the tracked trip in the buffer, as its deliveries left them. */
+async function buffered(count: number) {
+  const points = await pointsOf(drive(count), context);
+  await bufferPoints(points, anna.userId);
+  return points;
 }
 
-const bufferText = () => AsyncStorage.getItem(LOCATION_BUFFER_KEY);
-const bufferedCount = async () => (JSON.parse((await bufferText()) ?? '[]') as unknown[]).length;
+const timesOf = (points: { recorded_at: string }[]) => points.map((p) => p.recorded_at);
+const refuseInserts = () =>
+  watchBackendRequests((r) =>
+    r.method === 'POST' && r.url.pathname === '/rest/v1/telemetry_points'
+      ? new Response('{"code":"42501","message":"new row violates row-level security policy for table \\"telemetry_points\\""}', { status: 403 })
+      : undefined,
+  );
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -36,7 +42,7 @@ afterEach(async () => {
 });
 
 describe('uploading the buffer', () => {
-  test('24 buffered and one more delivered make one batch of 25, leaving an empty array stored', async () => {
+  test('24 buffered and one more delivered make one batch of 25, leaving nothing buffered', async () => {
     const fixes = drive(25);
     const watch = watchBackendRequests();
     try {
@@ -45,28 +51,28 @@ describe('uploading the buffer', () => {
       await handleLocationTask({ data: { locations: fixes.slice(24) }, error: null });
       const inserts = watch.to('telemetry_points', 'POST');
       expect(inserts).toHaveLength(1);
-      expect(inserts[0].body).toHaveLength(25);
+      expect(inserts[0].body).toEqual(await pointsOf(fixes, context));
     } finally {
       watch.restore();
     }
-    expect(await bufferText()).toBe('[]');
+    expect(await bufferedPoints()).toEqual([]);
     const stored = await storedPointsOf(context.trip_id);
     expect(stored.map((p) => p.recorded_at)).toEqual(fixes.map((f) => new Date(f.timestamp).toISOString()));
     // The backend keeps a point only under the device that recorded its trip.
     expect(new Set(stored.map((p) => p.device_id))).toEqual(new Set([(await storedTrip(context.trip_id)).device_id]));
   });
 
-  test('with 60 buffered, one flush uploads the oldest 25 and writes back the other 35 in order', async () => {
-    const all = JSON.parse(await bufferPoints(60)) as unknown[];
+  test('with 60 buffered, one flush uploads the oldest 25 and keeps the other 35 in order', async () => {
+    const all = await buffered(60);
     await expect(flushBuffer()).resolves.toEqual({ flushed: 25, remaining: 35 });
-    expect(JSON.parse((await bufferText())!)).toEqual(all.slice(25));
+    expect(await bufferedPoints()).toEqual(all.slice(25));
   });
 
   test.each([
-    { buffered: 60, result: { flushed: 60, remaining: 0 }, batches: [25, 25, 10], left: '[]' },
+    { buffered: 60, result: { flushed: 60, remaining: 0 }, batches: [25, 25, 10], left: 0 },
     { buffered: 600, result: { flushed: 500, remaining: 100 }, batches: Array(20).fill(25), left: 100 },
-  ])('a full flush of $buffered buffered points gives $result.flushed and $result.remaining', async ({ buffered, result, batches, left }) => {
-    await bufferPoints(buffered);
+  ])('a full flush of $buffered buffered points gives $result.flushed and $result.remaining', async ({ buffered: count, result, batches, left }) => {
+    const points = await buffered(count);
     const watch = watchBackendRequests();
     try {
       await expect(flushBufferFully()).resolves.toEqual(result);
@@ -74,27 +80,24 @@ describe('uploading the buffer', () => {
     } finally {
       watch.restore();
     }
-    if (typeof left === 'string') expect(await bufferText()).toBe(left);
-    else expect(await bufferedCount()).toBe(left);
+    expect(await bufferedPoints()).toEqual(points.slice(count - left));
     expect(await storedPointsOf(context.trip_id)).toHaveLength(result.flushed);
   });
 
   test('a refused first batch keeps every point and ends the full flush', async () => {
-    const text = await bufferPoints(60);
-    // Signed out, the backend refuses the insert (a sign-out leaves a running trip as it is).
-    await supabase.auth.signOut({ scope: 'local' });
-    const watch = watchBackendRequests();
+    const points = await buffered(60);
+    const watch = refuseInserts();
     try {
       await expect(flushBufferFully()).resolves.toEqual({ flushed: 0, remaining: 60 });
       expect(watch.to('telemetry_points', 'POST')).toHaveLength(1);
     } finally {
       watch.restore();
     }
-    expect(await bufferText()).toBe(text);
+    expect(await bufferedPoints()).toEqual(points);
   });
 
   test('an insert the network never carries keeps the whole buffer', async () => {
-    const text = await bufferPoints(30);
+    const points = await buffered(30);
     const watch = watchBackendRequests(() => {
       throw new TypeError('Network request failed');
     });
@@ -104,20 +107,33 @@ describe('uploading the buffer', () => {
     } finally {
       watch.restore();
     }
-    expect(await bufferText()).toBe(text);
+    expect(await bufferedPoints()).toEqual(points);
   });
 
-  test('corrupt text reads as an empty buffer, and the next delivery replaces it with only its points', async () => {
-    await AsyncStorage.setItem(LOCATION_BUFFER_KEY, '[{"trip_id":');
+  test('with nobody signed in nothing is sent and every point waits', async () => {
+    const points = await buffered(30);
+    await supabase.auth.signOut({ scope: 'local' });
+    const watch = watchBackendRequests();
+    try {
+      await expect(flushBufferFully()).resolves.toEqual({ flushed: 0, remaining: 30 });
+      expect(watch.requests).toEqual([]);
+    } finally {
+      watch.restore();
+    }
+    expect(await bufferedPoints()).toEqual(points);
+  });
+
+  test('a corrupt index reads as an empty buffer, and the next delivery replaces it with only its points', async () => {
+    await AsyncStorage.setItem(BUFFER_INDEX_KEY, '{"next":');
     await expect(flushBuffer()).resolves.toEqual({ flushed: 0, remaining: 0 });
-    expect(await bufferText()).toBe('[{"trip_id":');
+    expect(await AsyncStorage.getItem(BUFFER_INDEX_KEY)).toBe('{"next":');
     const fixes = drive(2);
     await handleLocationTask({ data: { locations: fixes }, error: null });
-    expect(JSON.parse((await bufferText())!)).toEqual(fixes.map((f) => toTelemetryPoint(f, context)));
+    expect(await bufferedPoints()).toEqual(await pointsOf(fixes, context));
   });
 
   test('a flush waits for an append in flight, and the append waits for a batch in flight', async () => {
-    await bufferPoints(25);
+    await buffered(25);
     const fixes = drive(3);
     const [, flushed] = await Promise.all([
       handleLocationTask({ data: { locations: fixes.slice(0, 1) }, error: null }),
@@ -126,7 +142,7 @@ describe('uploading the buffer', () => {
     ]);
     expect(flushed.flushed).toBeGreaterThanOrEqual(25);
     await flushBufferFully();
-    expect(await bufferText()).toBe('[]');
+    expect(await bufferedPoints()).toEqual([]);
     expect(await storedPointsOf(context.trip_id)).toHaveLength(28);
   });
 
@@ -135,7 +151,76 @@ describe('uploading the buffer', () => {
       throw new Error('disk full');
     });
     await expect(failing).rejects.toThrow('disk full');
-    await bufferPoints(3);
+    await buffered(3);
     await expect(flushBuffer()).resolves.toEqual({ flushed: 3, remaining: 0 });
+  });
+});
+
+describe('the stored layout', () => {
+  test('no stored value grows with the points waiting, and each delivery rewrites one small segment', async () => {
+    await buffered(SEGMENT_POINTS * 4 + 10);
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    setItem.mockClear();
+    await handleLocationTask({ data: { locations: drive(1) }, error: null });
+    // The newest segment, and the index once the delivery's flush has sent a batch.
+    const segmentsWritten = setItem.mock.calls.filter(([key]) => key !== BUFFER_INDEX_KEY);
+    expect(segmentsWritten).toHaveLength(1);
+    const keys = await AsyncStorage.getAllKeys();
+    const sizes = await Promise.all(keys.filter((k) => k.startsWith(BUFFER_INDEX_KEY)).map(async (k) => (await AsyncStorage.getItem(k))!.length));
+    expect(Math.max(...sizes)).toBeLessThan(SEGMENT_POINTS * 120);
+  });
+
+  test('a buffer the landed version stored is moved on first use, ahead of newer points, nothing lost', async () => {
+    const landed = await pointsOf(drive(SEGMENT_POINTS + 40), context);
+    await AsyncStorage.setItem(LEGACY_BUFFER_KEY, JSON.stringify(landed));
+    const later = drive(3);
+    // The first start of the new version over what the landed one stored.
+    let app: typeof import('./backgroundTask') | undefined;
+    jest.isolateModules(() => {
+      // A fresh module registry is only reachable through require.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      app = require('./backgroundTask') as typeof import('./backgroundTask');
+    });
+    await app!.handleLocationTask({ data: { locations: later }, error: null });
+    expect((await AsyncStorage.getItem(LEGACY_BUFFER_KEY)) === null).toBe(true);
+    const all = [...landed, ...(await pointsOf(later, context))];
+    // With 25 or more waiting, the delivery sent the oldest batch: the landed version's first points.
+    expect(await bufferedPoints()).toEqual(all.slice(25));
+    await flushBufferFully();
+    expect(timesOf(await storedPointsOf(context.trip_id))).toEqual(timesOf(all));
+  });
+});
+
+describe('points of two drivers on one phone', () => {
+  let bertil: TestUser;
+  let annasPoints: Awaited<ReturnType<typeof buffered>>;
+
+  beforeEach(async () => {
+    annasPoints = await buffered(30);
+    bertil = await createTestUser(DEMO_COMPANY_ID);
+    await signInApp(bertil);
+  });
+
+  test('the signed-in driver uploads only their own, and their count leaves the other\'s out', async () => {
+    const trip = await startTrip(bertil.profileId, DEMO_COMPANY_ID);
+    const bertilsContext = (await getActiveTripContext())!;
+    const fixes = drive(10);
+    await handleLocationTask({ data: { locations: fixes }, error: null });
+    await expect(getBufferStatus()).resolves.toEqual({ waiting: 10, savedAt: null });
+    const watch = watchBackendRequests();
+    try {
+      await expect(flushBufferFully()).resolves.toEqual({ flushed: 10, remaining: 0 });
+      expect(watch.to('telemetry_points', 'POST').flatMap((r) => r.body as { trip_id: string }[]).every((p) => p.trip_id === trip.id)).toBe(true);
+    } finally {
+      watch.restore();
+    }
+    expect((await getBufferStatus()).savedAt).not.toBeNull();
+    expect(await bufferedPoints()).toEqual(annasPoints);
+    expect(bertilsContext.user_id).toBe(bertil.userId);
+
+    await signInApp(anna);
+    await expect(getBufferStatus()).resolves.toEqual({ waiting: 30, savedAt: null });
+    await expect(flushBufferFully()).resolves.toEqual({ flushed: 30, remaining: 0 });
+    expect(timesOf(await storedPointsOf(context.trip_id))).toEqual(timesOf(annasPoints));
   });
 });

@@ -2,19 +2,23 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { locationState, resetLocationStub } from '../../jest/locationStub';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { drive, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { bufferedPoints, bufferPoints, driveDuring, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY } from './activeTripContext';
-import { LOCATION_BUFFER_KEY } from './buffer';
+import { BUFFER_INDEX_KEY, LEGACY_BUFFER_KEY } from './bufferStore';
 import { haversineMeters } from './haversineMeters';
 import { PENDING_DISTANCE_RECONCILE_KEY, PENDING_TRIP_CLOSE_KEY } from './repairQueues';
 import { toTelemetryPoint } from './telemetryPoint';
 
 /**
- * The app killed at every step of a stop (and of a full flush), then started again over the same
- * stored values: whatever step the kill came at, the app and the backend together end with the
- * trip closed, its distance that of all its points, and each point stored once.
+ * The app killed at every step of a stop (and of a full flush, and of the first start over a
+ * buffer the landed version stored), then started again over the same stored values: whatever
+ * step the kill came at, the app and the backend together end with the trip closed, its distance
+ * that of all its points, and each point stored once.
  */
+
+// Segments of 12 points: the 30 buffered fill three, so a batch spans segments and empties two at once.
+jest.mock('./bufferIndex', () => ({ ...jest.requireActual('./bufferIndex'), SEGMENT_POINTS: 12 }));
 
 type Tracking = typeof import('./index');
 
@@ -31,10 +35,12 @@ function startApp(): Tracking {
 
 const KEY_NAMES: Record<string, string> = {
   [ACTIVE_TRIP_CONTEXT_KEY]: 'context',
-  [LOCATION_BUFFER_KEY]: 'buffer',
+  [BUFFER_INDEX_KEY]: 'buffer index',
+  [LEGACY_BUFFER_KEY]: 'landed buffer',
   [PENDING_DISTANCE_RECONCILE_KEY]: 'reconcile queue',
   [PENDING_TRIP_CLOSE_KEY]: 'close queue',
 };
+const keyName = (key: string): string => KEY_NAMES[key] ?? (key.startsWith(`${BUFFER_INDEX_KEY}.`) ? 'segment' : key);
 
 const never = new Promise<never>(() => undefined);
 
@@ -67,7 +73,7 @@ function watchBoundaries(killAt: number, answer?: (label: string) => Response | 
   const real = { getItem: store.getItem, setItem: store.setItem, removeItem: store.removeItem };
   const verbs = { getItem: 'read', setItem: 'write', removeItem: 'remove' } as const;
   for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
-    store[name] = (key: string, ...rest: string[]) => (reached(`${verbs[name]} ${KEY_NAMES[key] ?? key}`) ? never : real[name](key, ...rest));
+    store[name] = (key: string, ...rest: string[]) => (reached(`${verbs[name]} ${keyName(key)}`) ? never : real[name](key, ...rest));
   }
 
   const realFetch = globalThis.fetch;
@@ -100,12 +106,16 @@ function watchBoundaries(killAt: number, answer?: (label: string) => Response | 
 const anna = DEMO_ACCOUNTS.anna;
 const BUFFERED = 30;
 
-/** A trip being tracked by a running app, with 30 points buffered that were never uploaded. */
-async function trackedTrip(app: Tracking) {
+/**
+ * A trip being tracked by a running app, with 30 points buffered that were never uploaded: as the
+ * app's deliveries left them, or as the landed version stored them, in one array.
+ */
+async function trackedTrip(app: Tracking, stored: 'segments' | 'landed' = 'segments') {
   const trip = await app.startTrip(anna.profileId, DEMO_COMPANY_ID);
-  const fixes = drive(BUFFERED, { speed: (i) => 8 + (i % 9) });
+  const fixes = driveDuring(trip, BUFFERED, { speed: (i) => 8 + (i % 9) });
   const points = fixes.map((f) => toTelemetryPoint(f, { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }));
-  await AsyncStorage.setItem(LOCATION_BUFFER_KEY, JSON.stringify(points));
+  if (stored === 'segments') await bufferPoints(points, anna.userId);
+  else await AsyncStorage.setItem(LEGACY_BUFFER_KEY, JSON.stringify(points));
   return { trip, points };
 }
 
@@ -132,7 +142,8 @@ async function expectTripComplete(trip: { id: string; device_id: string }, point
   const stored = await storedPointsOf(trip.id);
   expect(stored.map((p) => p.recorded_at)).toEqual(points.map((p) => p.recorded_at));
   expect(new Set(stored.map((p) => p.device_id))).toEqual(new Set([trip.device_id]));
-  expect(await AsyncStorage.getItem(LOCATION_BUFFER_KEY)).toBe('[]');
+  expect(await bufferedPoints()).toEqual([]);
+  expect(await AsyncStorage.getItem(LEGACY_BUFFER_KEY)).toBeNull();
   expect(await AsyncStorage.getItem(ACTIVE_TRIP_CONTEXT_KEY)).toBeNull();
   expect(await AsyncStorage.getItem(PENDING_TRIP_CLOSE_KEY)).toBeNull();
   expect(await AsyncStorage.getItem(PENDING_DISTANCE_RECONCILE_KEY)).toBeNull();
@@ -143,9 +154,10 @@ async function killAndRecover(
   killAt: number,
   operation: (app: Tracking) => Promise<unknown>,
   answer?: (label: string) => Response | undefined,
+  stored: 'segments' | 'landed' = 'segments',
 ): Promise<{ trace: string[]; killed: boolean }> {
   const first = startApp();
-  const { trip, points } = await trackedTrip(first);
+  const { trip, points } = await trackedTrip(first, stored);
   const boundaries = watchBoundaries(killAt, answer);
   let killed = false;
   try {
@@ -153,22 +165,41 @@ async function killAndRecover(
   } finally {
     boundaries.remove();
   }
+  // Whatever was cut short, the phone holds each point at most once.
+  const waiting = (await bufferedPoints()).map((p) => p.recorded_at);
+  expect(new Set(waiting).size).toBe(waiting.length);
   await restartAndRepair();
   await expectTripComplete(trip, points);
   return { trace: boundaries.trace, killed };
 }
 
+/**
+ * A full flush of the 30 points in three segments: a batch of 25 that empties the first two (the
+ * newest is read first, for its length), one of the last 5 that empties the third, then a look
+ * that finds none.
+ */
+const FLUSH_STEPS = [
+  'read buffer index',
+  'read segment',
+  'read segment',
+  'read segment',
+  'POST telemetry_points',
+  'remove segment',
+  'remove segment',
+  'write buffer index',
+  'read buffer index',
+  'read segment',
+  'POST telemetry_points',
+  'remove segment',
+  'write buffer index',
+  'read buffer index',
+];
+
 const STOP_STEPS = [
   'read context',
   'hasStartedLocationUpdatesAsync',
   'stopLocationUpdatesAsync',
-  'read buffer',
-  'POST telemetry_points',
-  'write buffer',
-  'read buffer',
-  'POST telemetry_points',
-  'write buffer',
-  'read buffer',
+  ...FLUSH_STEPS,
   'getCurrentPositionAsync',
   'GET telemetry_points',
   'PATCH trips',
@@ -238,7 +269,6 @@ describe('a stop whose metrics cannot be read, killed at every step from the clo
   );
 });
 
-const FLUSH_STEPS = ['read buffer', 'POST telemetry_points', 'write buffer', 'read buffer', 'POST telemetry_points', 'write buffer', 'read buffer'];
 
 describe('a full flush killed at every step', () => {
   test('runs exactly these steps when nothing goes wrong', async () => {
@@ -255,6 +285,37 @@ describe('a full flush killed at every step', () => {
 
   test.each(FLUSH_STEPS.map((step, i) => ({ step, killAt: i + 1 })))('killed at step $killAt ($step)', async ({ killAt }) => {
     const { killed } = await killAndRecover(killAt, (app) => app.flushBufferFully());
+    expect(killed).toBe(true);
+  });
+});
+
+/** The first flush of the new version over the landed one's array: the move, then the flush as ever. */
+const MOVE_STEPS = [
+  'read buffer index',
+  'read landed buffer',
+  'write segment',
+  'write segment',
+  'write segment',
+  'write buffer index',
+  'remove landed buffer',
+  ...FLUSH_STEPS.slice(1),
+];
+
+describe('the first start over a buffer the landed version stored, killed at every step of its first flush', () => {
+  test('runs exactly these steps when nothing goes wrong', async () => {
+    const first = startApp();
+    await trackedTrip(first, 'landed');
+    const boundaries = watchBoundaries(Number.POSITIVE_INFINITY);
+    try {
+      await first.flushBufferFully();
+    } finally {
+      boundaries.remove();
+    }
+    expect(boundaries.trace).toEqual(MOVE_STEPS);
+  });
+
+  test.each(MOVE_STEPS.map((step, i) => ({ step, killAt: i + 1 })))('killed at step $killAt ($step)', async ({ killAt }) => {
+    const { killed } = await killAndRecover(killAt, (app) => app.flushBufferFully(), undefined, 'landed');
     expect(killed).toBe(true);
   });
 });

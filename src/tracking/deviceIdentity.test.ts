@@ -1,6 +1,7 @@
-import { memoryKeychain } from '../../jest/memoryKeychain';
+import { KEYCHAIN_ACCESSIBLE, memoryKeychain } from '../../jest/memoryKeychain';
 import { adminClient, DEMO_ACCOUNTS, signInApp } from '../../jest/testBackend';
 import { secureStore } from '../backend/secureStore';
+import { secureTextStore } from '../backend/secureTextStore';
 import { supabase } from '../backend/supabase';
 import { DEVICE_ID_KEY, ensureMobileDevice, generateDeviceId, getOrCreateDeviceId } from './deviceIdentity';
 
@@ -40,8 +41,18 @@ describe('the stored device identifier', () => {
   test('is made once and then kept', async () => {
     const first = await getOrCreateDeviceId();
     expect(first).toMatch(FORM);
-    expect(await memoryKeychain.getItemAsync(DEVICE_ID_KEY)).toBe(first);
+    expect(await secureTextStore.getItem(DEVICE_ID_KEY)).toBe(first);
     await expect(getOrCreateDeviceId()).resolves.toBe(first);
+  });
+
+  test('stored the old way, readable only while unlocked, is kept and from its first read on readable while locked', async () => {
+    // As the landed version stored it: the bare identifier, with the keychain's default accessibility.
+    await memoryKeychain.setItemAsync(DEVICE_ID_KEY, 'mob-a-landed-0042');
+    expect(memoryKeychain.accessibilityOf(DEVICE_ID_KEY)).toBe(KEYCHAIN_ACCESSIBLE.WHEN_UNLOCKED);
+    await expect(getOrCreateDeviceId()).resolves.toBe('mob-a-landed-0042');
+    memoryKeychain.lock();
+    await expect(getOrCreateDeviceId()).resolves.toBe('mob-a-landed-0042');
+    expect(memoryKeychain.keys().map((key) => memoryKeychain.accessibilityOf(key))).toEqual([KEYCHAIN_ACCESSIBLE.AFTER_FIRST_UNLOCK, KEYCHAIN_ACCESSIBLE.AFTER_FIRST_UNLOCK]);
   });
 
   test.each([
@@ -55,7 +66,7 @@ describe('the stored device identifier', () => {
       expect(id).toBe(stored);
     } else {
       expect(id).toMatch(FORM);
-      expect(await memoryKeychain.getItemAsync(DEVICE_ID_KEY)).toBe(id);
+      expect(await secureTextStore.getItem(DEVICE_ID_KEY)).toBe(id);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { secureStore } from '../backend/secureStore';
+import { secureTextStore } from '../backend/secureTextStore';
 import { supabase } from '../backend/supabase';
 
 export const DEVICE_ID_KEY = 'norvela.deviceId';
@@ -20,10 +20,10 @@ export function generateDeviceId(now: number = Date.now(), random: () => number 
 
 /** This installation's identifier, made and stored on first use. */
 export async function getOrCreateDeviceId(): Promise<string> {
-  const stored = await secureStore.getItem(DEVICE_ID_KEY);
+  const stored = await secureTextStore.getItem(DEVICE_ID_KEY);
   if (stored !== null && stored.length >= MIN_STORED_LENGTH) return stored;
   const created = generateDeviceId();
-  await secureStore.setItem(DEVICE_ID_KEY, created);
+  await secureTextStore.setItem(DEVICE_ID_KEY, created);
   return created;
 }
 

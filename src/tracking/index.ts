@@ -14,7 +14,16 @@ export {
   startBackgroundLocation,
   stopBackgroundLocation,
 } from './backgroundLocation';
-export { BATCH_SIZE, flushBuffer, flushBufferFully, FULL_FLUSH_MAX_BATCHES, type FlushResult } from './buffer';
+export {
+  BATCH_SIZE,
+  flushBuffer,
+  flushBufferFully,
+  FULL_FLUSH_MAX_BATCHES,
+  getBufferStatus,
+  subscribeToBuffer,
+  type BufferStatus,
+  type FlushResult,
+} from './buffer';
 export { ensureMobileDevice, getOrCreateDeviceId } from './deviceIdentity';
 export { haversineMeters } from './haversineMeters';
 export { getPermissionState, requestPermissions, type PermissionState } from './permissions';
@@ -23,6 +32,7 @@ export {
   addPendingClose,
   addPendingReconcile,
   getPendingCloses,
+  getPendingClosesOf,
   getPendingReconcile,
   isPendingClose,
   setPendingCloses,
@@ -30,6 +40,6 @@ export {
   type PendingClose,
 } from './repairQueues';
 export type { TelemetryPoint } from './telemetryPoint';
-export { getActiveTrip, resumeTrackingIfNeeded, startTrip, stopTrip, type ActiveTrip } from './tripLifecycle';
+export { getActiveTrip, resumeTrackingIfNeeded, startTrip, stopTrip, stopTripForSignOut, type ActiveTrip } from './tripLifecycle';
 export { classifyOwnTrip, claimTrip, listClaimableTrips, listRecentTripsForCaller, type Trip, type TripClassification } from './tripLists';
 export { computeTripMetrics, listTripPath, type PathPoint, type PathWindow, type TripMetrics } from './tripMetrics';

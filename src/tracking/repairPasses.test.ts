@@ -2,14 +2,22 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { resetLocationStub } from '../../jest/locationStub';
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { drive, seedTrip, storedTrip } from '../../jest/trackingFixtures';
+import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
+import { ANNA_DEVICE_ID, bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, seedTrip, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
-import { LOCATION_BUFFER_KEY } from './buffer';
+import { BUFFER_INDEX_KEY, LEGACY_BUFFER_KEY } from './bufferStore';
 import { haversineMeters } from './haversineMeters';
 import { reconcilePendingTripCloses, reconcilePendingTripDistances } from './repairPasses';
-import { addPendingClose, addPendingReconcile, getPendingCloses, getPendingReconcile, setPendingCloses, setPendingReconcile, type PendingClose } from './repairQueues';
-import { toTelemetryPoint } from './telemetryPoint';
+import {
+  addPendingClose,
+  addPendingReconcile,
+  getPendingCloses,
+  getPendingReconcile,
+  getReconcileEntries,
+  setPendingCloses,
+  setPendingReconcile,
+  type PendingClose,
+} from './repairQueues';
 import { startTrip, stopTrip } from './tripLifecycle';
 
 const anna = DEMO_ACCOUNTS.anna;
@@ -42,7 +50,9 @@ describe('the distance repair', () => {
     try {
       await reconcilePendingTripDistances();
       expect(watch.requests).toEqual([]);
-      expect(jest.mocked(AsyncStorage.getItem).mock.calls.map(([key]) => key)).not.toContain(LOCATION_BUFFER_KEY);
+      const read = jest.mocked(AsyncStorage.getItem).mock.calls.map(([key]) => key);
+      expect(read).not.toContain(BUFFER_INDEX_KEY);
+      expect(read).not.toContain(LEGACY_BUFFER_KEY);
     } finally {
       watch.restore();
     }
@@ -62,7 +72,8 @@ describe('the distance repair', () => {
       prepare: async () => {
         const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
         const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID };
-        await AsyncStorage.setItem(LOCATION_BUFFER_KEY, JSON.stringify(drive(501).map((f) => toTelemetryPoint(f, context))));
+        await bufferPoints(await pointsOf(drive(501), context), anna.userId);
+        return () => undefined;
       },
     },
     {
@@ -70,24 +81,73 @@ describe('the distance repair', () => {
       prepare: async () => {
         const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
         const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID };
-        await AsyncStorage.setItem(LOCATION_BUFFER_KEY, JSON.stringify(drive(3).map((f) => toTelemetryPoint(f, context))));
+        await bufferPoints(await pointsOf(drive(3), context), anna.userId);
+        const watch = watchBackendRequests((r) => (r.method === 'POST' ? new Response('{"message":"upstream gone"}', { status: 502 }) : undefined));
+        return () => watch.restore();
+      },
+    },
+    {
+      name: 'nobody is signed in',
+      prepare: async () => {
         await supabase.auth.signOut({ scope: 'local' });
+        return () => undefined;
       },
     },
   ])('computes nothing and keeps the queue while $name', async ({ prepare }) => {
     const trip = await measurableTrip();
     await setPendingReconcile([trip]);
-    await prepare();
-    await reconcilePendingTripDistances();
+    const undo = await prepare();
+    try {
+      await reconcilePendingTripDistances();
+    } finally {
+      undo();
+    }
     expect(await getPendingReconcile()).toEqual([trip]);
     expect(await storedTrip(trip)).toMatchObject({ distance_meters: null });
   });
 
+  test('counts only the trip\'s own points, not those a phone sent after the trip was closed elsewhere', async () => {
+    const start = Date.UTC(2026, 1, 5, 8);
+    const iso = (ms: number) => new Date(start + ms).toISOString();
+    // 20 points 11 m apart while the trip ran, then 20 more, 22 m apart, after the office closed it.
+    const own = Array.from({ length: 20 }, (_, i) => ({ latitude: 59.3 + i * 0.0001, longitude: 18, recorded_at: iso(i * 5000) }));
+    const after = Array.from({ length: 20 }, (_, i) => ({ latitude: 59.302 + i * 0.0002, longitude: 18, recorded_at: iso(200_000 + i * 5000) }));
+    const trip = await seedTrip([...own, ...after], { started_at: iso(0), ended_at: iso(100_000) });
+    await addPendingReconcile(trip, anna.userId);
+    await reconcilePendingTripDistances();
+    expect(await storedTrip(trip)).toMatchObject({ distance_meters: lengthOf(own) });
+    expect(lengthOf([...own, ...after])).toBeGreaterThan(2 * lengthOf(own));
+  });
+
+  test('another driver\'s queued trips wait for that driver, and their points are not taken for the signed-in one\'s', async () => {
+    const trip = await measurableTrip();
+    const colleague = await createTestUser(DEMO_COMPANY_ID);
+    await addPendingReconcile(trip, anna.userId);
+    const annasPoints = await pointsOf(drive(3), { trip_id: trip, device_id: ANNA_DEVICE_ID, company_id: DEMO_COMPANY_ID });
+    await bufferPoints(annasPoints, anna.userId);
+
+    await signInApp(colleague);
+    const watch = watchBackendRequests();
+    try {
+      await reconcilePendingTripDistances();
+      expect(watch.requests).toEqual([]);
+    } finally {
+      watch.restore();
+    }
+    expect(await getReconcileEntries()).toEqual([{ trip_id: trip, user_id: anna.userId }]);
+    expect(await bufferedPoints()).toEqual(annasPoints);
+
+    await signInApp(anna);
+    await reconcilePendingTripDistances();
+    expect(await getPendingReconcile()).toEqual([]);
+    expect(await bufferedPoints()).toEqual([]);
+  });
+
   test('after a stop with 600 buffered writes the distance of all 600 points', async () => {
     const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
-    const fixes = drive(600);
+    const fixes = driveDuring(trip, 600);
     const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID };
-    await AsyncStorage.setItem(LOCATION_BUFFER_KEY, JSON.stringify(fixes.map((f) => toTelemetryPoint(f, context))));
+    await bufferPoints(await pointsOf(fixes, context), anna.userId);
     const closed = await stopTrip();
     const coords = fixes.map((f) => f.coords);
     expect(closed?.distance_meters).toBe(lengthOf(coords.slice(0, 500)));
@@ -95,7 +155,7 @@ describe('the distance repair', () => {
     await reconcilePendingTripDistances();
     expect(await storedTrip(trip.id)).toMatchObject({ distance_meters: lengthOf(coords) });
     expect(await getPendingReconcile()).toEqual([]);
-    expect(await AsyncStorage.getItem(LOCATION_BUFFER_KEY)).toBe('[]');
+    expect(await bufferedPoints()).toEqual([]);
   });
 
   test('keeps a trip that a stop queued while the pass ran', async () => {
@@ -133,8 +193,7 @@ describe('the close repair', () => {
   test('keeps every entry, in order, while every update is refused, and makes no flush', async () => {
     const queued = [closeOf(await seedTrip([], { ended_at: null }), '2026-02-04T08:00:00.000Z'), closeOf(NO_SUCH_TRIP, '2026-02-04T08:30:00.000Z'), closeOf('not-a-uuid', '2026-02-04T09:00:00.000Z')];
     await setPendingCloses(queued);
-    await supabase.auth.signOut({ scope: 'local' });
-    const watch = watchBackendRequests();
+    const watch = watchBackendRequests((r) => (r.method === 'PATCH' ? new Response('{"message":"upstream gone"}', { status: 502 }) : undefined));
     try {
       await reconcilePendingTripCloses();
       expect(watch.requests.map((r) => r.method)).toEqual(['PATCH', 'PATCH', 'PATCH']);
@@ -158,5 +217,23 @@ describe('the close repair', () => {
       watch.restore();
     }
     expect(await getPendingCloses()).toEqual([late]);
+  });
+
+  test('another driver\'s closes wait for that driver, also with nobody signed in', async () => {
+    const open = await seedTrip([], { ended_at: null });
+    const theirs = { ...closeOf(open, '2026-02-04T08:00:00.000Z'), user_id: anna.userId };
+    await addPendingClose(theirs);
+    const colleague = await createTestUser(DEMO_COMPANY_ID);
+    await signInApp(colleague);
+    await reconcilePendingTripCloses();
+    await supabase.auth.signOut({ scope: 'local' });
+    await reconcilePendingTripCloses();
+    expect(await getPendingCloses()).toEqual([theirs]);
+    expect((await storedTrip(open)).ended_at).toBeNull();
+
+    await signInApp(anna);
+    await reconcilePendingTripCloses();
+    expect(await getPendingCloses()).toEqual([]);
+    expect(Date.parse((await storedTrip(open)).ended_at as string)).toBe(Date.parse(theirs.ended_at));
   });
 });

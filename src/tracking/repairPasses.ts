@@ -1,11 +1,19 @@
 import { supabase } from '../backend/supabase';
 import { flushBufferFully } from './buffer';
-import { getPendingCloses, getPendingReconcile, setPendingCloses, setPendingReconcile, type PendingClose } from './repairQueues';
+import { getPendingCloses, getReconcileEntries, setPendingCloses, setReconcileEntries, type PendingClose } from './repairQueues';
+import { signedInUserId } from './signedInUser';
 import { computeTripMetrics } from './tripMetrics';
+import { isOwnEntry } from './tripOwner';
 
+/** Whether the trip's distance was written or the trip is gone; false keeps it for a later pass. */
 async function repairDistance(tripId: string): Promise<boolean> {
   try {
-    const { distance, maxSpeed } = await computeTripMetrics(tripId);
+    // The trip's own times bound its points: what a phone sent after a close elsewhere is not the trip's.
+    const { data: trip, error: readError } = await supabase.from('trips').select('started_at, ended_at').eq('id', tripId).maybeSingle();
+    if (readError) return false;
+    // Deleted, or no longer the driver's: there is nothing to write.
+    if (!trip) return true;
+    const { distance, maxSpeed } = await computeTripMetrics(tripId, { startedAt: trip.started_at, endedAt: trip.ended_at });
     const { error } = await supabase.from('trips').update({ distance_meters: distance, max_speed_kmh: maxSpeed }).eq('id', tripId);
     return !error;
   } catch {
@@ -14,19 +22,22 @@ async function repairDistance(tripId: string): Promise<boolean> {
 }
 
 /**
- * Computes and writes the distance and top speed of queued trips, but only once every buffered
- * point is on the backend. A trip whose repair fails stays queued for a later pass.
+ * Computes and writes the distance and top speed of the signed-in driver's queued trips, but only
+ * once every point of theirs is on the backend. A trip whose repair fails stays queued for a later
+ * pass; another driver's trips wait for that driver.
  */
 export async function reconcilePendingTripDistances(): Promise<void> {
-  const queued = await getPendingReconcile();
+  const queued = await getReconcileEntries();
   if (queued.length === 0) return;
+  const userId = await signedInUserId();
+  if (!queued.some((entry) => isOwnEntry(entry.user_id, userId))) return;
   const { remaining } = await flushBufferFully();
   if (remaining > 0) return;
-  const kept: string[] = [];
-  for (const tripId of queued) {
-    if (!(await repairDistance(tripId))) kept.push(tripId);
+  const kept = [];
+  for (const entry of queued) {
+    if (!isOwnEntry(entry.user_id, userId) || !(await repairDistance(entry.trip_id))) kept.push(entry);
   }
-  await setPendingReconcile(kept, queued);
+  await setReconcileEntries(kept, queued);
 }
 
 async function repairClose(close: PendingClose): Promise<boolean> {
@@ -43,13 +54,15 @@ async function repairClose(close: PendingClose): Promise<boolean> {
   }
 }
 
-/** Writes the queued closes of trips whose stop could not save them. */
+/** Writes the queued closes of the signed-in driver's trips whose stop could not save them; another driver's wait for that driver. */
 export async function reconcilePendingTripCloses(): Promise<void> {
   const queued = await getPendingCloses();
   if (queued.length === 0) return;
+  const userId = await signedInUserId();
+  if (!queued.some((close) => isOwnEntry(close.user_id, userId))) return;
   const kept: PendingClose[] = [];
   for (const close of queued) {
-    if (!(await repairClose(close))) kept.push(close);
+    if (!isOwnEntry(close.user_id, userId) || !(await repairClose(close))) kept.push(close);
   }
   await setPendingCloses(kept, queued);
 }

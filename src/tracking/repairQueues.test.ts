@@ -4,12 +4,15 @@ import {
   addPendingClose,
   addPendingReconcile,
   getPendingCloses,
+  getPendingClosesOf,
   getPendingReconcile,
+  getReconcileEntries,
   isPendingClose,
   PENDING_DISTANCE_RECONCILE_KEY,
   PENDING_TRIP_CLOSE_KEY,
   setPendingCloses,
   setPendingReconcile,
+  setReconcileEntries,
   type PendingClose,
 } from './repairQueues';
 
@@ -44,26 +47,34 @@ describe('the distance repair queue', () => {
   test('a pass that ends keeps the trips a stop queued while it ran, after the ones it kept', async () => {
     await addPendingReconcile('a');
     await addPendingReconcile('b');
-    const read = await getPendingReconcile();
+    const read = await getReconcileEntries();
     await addPendingReconcile('late');
-    await setPendingReconcile(['b'], read);
+    await setReconcileEntries([{ trip_id: 'b' }], read);
     expect(await getPendingReconcile()).toEqual(['b', 'late']);
   });
 
   test('an add and a pass that end at the same moment both count', async () => {
     await addPendingReconcile('a');
-    const read = await getPendingReconcile();
-    await Promise.all([setPendingReconcile([], read), addPendingReconcile('late'), addPendingReconcile('later')]);
+    const read = await getReconcileEntries();
+    await Promise.all([setReconcileEntries([], read), addPendingReconcile('late'), addPendingReconcile('later')]);
     expect(await getPendingReconcile()).toEqual(['late', 'later']);
   });
 
   test('of two overlapping passes the one that ends last decides for what both read', async () => {
     await addPendingReconcile('a');
-    const first = await getPendingReconcile();
-    const second = await getPendingReconcile();
-    await setPendingReconcile([], second);
-    await setPendingReconcile(['a'], first);
+    const first = await getReconcileEntries();
+    const second = await getReconcileEntries();
+    await setReconcileEntries([], second);
+    await setReconcileEntries([{ trip_id: 'a' }], first);
     expect(await getPendingReconcile()).toEqual(['a']);
+  });
+
+  test('a trip queued with its driver keeps the driver; one the landed version queued stays a bare identifier', async () => {
+    await AsyncStorage.setItem(PENDING_DISTANCE_RECONCILE_KEY, '["landed"]');
+    await addPendingReconcile('driven', 'user-a');
+    await addPendingReconcile('unknown', null);
+    expect(await getReconcileEntries()).toEqual([{ trip_id: 'landed' }, { trip_id: 'driven', user_id: 'user-a' }, { trip_id: 'unknown' }]);
+    expect(await AsyncStorage.getItem(PENDING_DISTANCE_RECONCILE_KEY)).toBe('["landed",{"trip_id":"driven","user_id":"user-a"},"unknown"]');
   });
 });
 
@@ -76,6 +87,14 @@ describe('the close queue', () => {
     expect(await AsyncStorage.getItem(PENDING_TRIP_CLOSE_KEY)).toBe(
       '[{"trip_id":"a","ended_at":"2026-03-01T10:00:00.000Z","end_lat":59.1,"end_lon":null},{"trip_id":"b","ended_at":"2026-03-01T10:00:00.000Z","end_lat":59.1,"end_lon":null}]',
     );
+  });
+
+  test('a driver\'s queued closes are theirs and those the landed version queued', async () => {
+    await addPendingClose(close('landed'));
+    await addPendingClose({ ...close('mine'), user_id: 'user-a' });
+    await addPendingClose({ ...close('theirs'), user_id: 'user-b' });
+    expect((await getPendingClosesOf('user-a')).map((c) => c.trip_id)).toEqual(['landed', 'mine']);
+    expect((await getPendingCloses()).map((c) => c.user_id)).toEqual([undefined, 'user-a', 'user-b']);
   });
 
   test('tells whether a trip\'s close is queued', async () => {

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createSerialLock } from './serialLock';
 import { readStoredList } from './storedJson';
+import { isOwnEntry, type TripOwner } from './tripOwner';
 
 export const PENDING_TRIP_CLOSE_KEY = 'norvela.pendingTripClose.v1';
 export const PENDING_DISTANCE_RECONCILE_KEY = 'norvela.pendingDistanceReconcile.v1';
@@ -13,6 +14,14 @@ export interface PendingClose {
   ended_at: string;
   end_lat: number | null;
   end_lon: number | null;
+  /** The trip's driver, whose session alone repairs it; absent in entries of an earlier version. */
+  user_id?: string | null;
+}
+
+/** A trip whose distance and top speed must be computed again, with its driver. */
+export interface PendingReconcile {
+  trip_id: string;
+  user_id?: string | null;
 }
 
 // Every read-modify-write of a queue runs under this lock, so an add and a repair pass's final
@@ -41,33 +50,57 @@ function mergeAddedMeanwhile<T>(kept: T[], readBefore: T[], current: T[], keyOf:
   return result;
 }
 
-const tripIdOf = (id: string): string => id;
-const closeTripIdOf = (close: PendingClose): string => close.trip_id;
+const tripIdOf = (entry: { trip_id: string }): string => entry.trip_id;
+const hasOwner = (owner: TripOwner | undefined): owner is string => typeof owner === 'string';
 
-/** Trips whose distance and top speed must be computed again. */
-export function getPendingReconcile(): Promise<string[]> {
-  return queueLock(() => readStoredList<string>(PENDING_DISTANCE_RECONCILE_KEY));
+// The earlier version stored bare trip identifiers; an entry without a driver is still stored so.
+function readReconcileQueue(): Promise<PendingReconcile[]> {
+  return readStoredList<unknown>(PENDING_DISTANCE_RECONCILE_KEY).then((stored) =>
+    stored.flatMap((entry): PendingReconcile[] => {
+      if (typeof entry === 'string') return [{ trip_id: entry }];
+      const e = entry as Partial<PendingReconcile> | null;
+      if (typeof e?.trip_id !== 'string') return [];
+      return [hasOwner(e.user_id) ? { trip_id: e.trip_id, user_id: e.user_id } : { trip_id: e.trip_id }];
+    }),
+  );
+}
+
+const storedReconcile = ({ trip_id, user_id }: PendingReconcile): unknown => (hasOwner(user_id) ? { trip_id, user_id } : trip_id);
+const storedClose = ({ trip_id, ended_at, end_lat, end_lon, user_id }: PendingClose): PendingClose =>
+  hasOwner(user_id) ? { trip_id, ended_at, end_lat, end_lon, user_id } : { trip_id, ended_at, end_lat, end_lon };
+
+/** Trips queued for distance repair, with their drivers. */
+export function getReconcileEntries(): Promise<PendingReconcile[]> {
+  return queueLock(readReconcileQueue);
 }
 
 /**
  * Replaces the distance repair queue; an empty list removes the key. A repair pass passes the list
  * it read as `readBefore`, so that trips a stop queued while it ran are kept too.
  */
-export function setPendingReconcile(tripIds: string[], readBefore?: string[]): Promise<void> {
+export function setReconcileEntries(entries: PendingReconcile[], readBefore?: PendingReconcile[]): Promise<void> {
   return queueLock(async () => {
-    const entries = readBefore
-      ? mergeAddedMeanwhile(tripIds, readBefore, await readStoredList<string>(PENDING_DISTANCE_RECONCILE_KEY), tripIdOf)
-      : tripIds;
-    await writeQueue(PENDING_DISTANCE_RECONCILE_KEY, entries);
+    const next = readBefore ? mergeAddedMeanwhile(entries, readBefore, await readReconcileQueue(), tripIdOf) : entries;
+    await writeQueue(PENDING_DISTANCE_RECONCILE_KEY, next.map(storedReconcile));
   });
 }
 
-/** Queues a trip for distance repair unless it is queued already. */
-export function addPendingReconcile(tripId: string): Promise<void> {
+/** Identifiers of the trips whose distance and top speed must be computed again. */
+export async function getPendingReconcile(): Promise<string[]> {
+  return (await getReconcileEntries()).map(tripIdOf);
+}
+
+/** Replaces the distance repair queue with trips of no recorded driver; an empty list removes the key. */
+export function setPendingReconcile(tripIds: string[]): Promise<void> {
+  return setReconcileEntries(tripIds.map((trip_id) => ({ trip_id })));
+}
+
+/** Queues a trip of `owner` for distance repair unless it is queued already. */
+export function addPendingReconcile(tripId: string, owner?: TripOwner): Promise<void> {
   return queueLock(async () => {
-    const queue = await readStoredList<string>(PENDING_DISTANCE_RECONCILE_KEY);
-    if (queue.includes(tripId)) return;
-    await writeQueue(PENDING_DISTANCE_RECONCILE_KEY, [...queue, tripId]);
+    const queue = await readReconcileQueue();
+    if (queue.some((queued) => queued.trip_id === tripId)) return;
+    await writeQueue(PENDING_DISTANCE_RECONCILE_KEY, [...queue, { trip_id: tripId, user_id: owner }].map(storedReconcile));
   });
 }
 
@@ -83,9 +116,9 @@ export function getPendingCloses(): Promise<PendingClose[]> {
 export function setPendingCloses(closes: PendingClose[], readBefore?: PendingClose[]): Promise<void> {
   return queueLock(async () => {
     const entries = readBefore
-      ? mergeAddedMeanwhile(closes, readBefore, await readStoredList<PendingClose>(PENDING_TRIP_CLOSE_KEY), closeTripIdOf)
+      ? mergeAddedMeanwhile(closes, readBefore, await readStoredList<PendingClose>(PENDING_TRIP_CLOSE_KEY), tripIdOf)
       : closes;
-    await writeQueue(PENDING_TRIP_CLOSE_KEY, entries.map(({ trip_id, ended_at, end_lat, end_lon }) => ({ trip_id, ended_at, end_lat, end_lon })));
+    await writeQueue(PENDING_TRIP_CLOSE_KEY, entries.map(storedClose));
   });
 }
 
@@ -94,12 +127,16 @@ export function addPendingClose(close: PendingClose): Promise<void> {
   return queueLock(async () => {
     const queue = await readStoredList<PendingClose>(PENDING_TRIP_CLOSE_KEY);
     if (queue.some((queued) => queued.trip_id === close.trip_id)) return;
-    const { trip_id, ended_at, end_lat, end_lon } = close;
-    await writeQueue(PENDING_TRIP_CLOSE_KEY, [...queue, { trip_id, ended_at, end_lat, end_lon }]);
+    await writeQueue(PENDING_TRIP_CLOSE_KEY, [...queue, storedClose(close)]);
   });
 }
 
 /** Whether a close of that trip awaits repair. */
 export async function isPendingClose(tripId: string): Promise<boolean> {
   return (await getPendingCloses()).some((queued) => queued.trip_id === tripId);
+}
+
+/** The queued closes of the user's trips, and of those stored before drivers were recorded. */
+export async function getPendingClosesOf(userId: string): Promise<PendingClose[]> {
+  return (await getPendingCloses()).filter((close) => isOwnEntry(close.user_id, userId));
 }

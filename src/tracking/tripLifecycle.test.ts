@@ -2,19 +2,19 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { locationState, resetLocationStub } from '../../jest/locationStub';
-import { adminClient, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { drive, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { adminClient, createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
+import { bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { BG_LOCATION_TASK } from './backgroundLocation';
 import { ensureMobileDevice } from './deviceIdentity';
 import { handleLocationTask } from './backgroundTask';
-import { LOCATION_BUFFER_KEY } from './buffer';
+import { BUFFER_INDEX_KEY } from './bufferStore';
 import { haversineMeters } from './haversineMeters';
 import { getPermissionState, requestPermissions } from './permissions';
-import { addPendingClose, getPendingCloses, getPendingReconcile } from './repairQueues';
-import { toTelemetryPoint } from './telemetryPoint';
-import { getActiveTrip, resumeTrackingIfNeeded, startTrip, stopTrip } from './tripLifecycle';
+import { reconcilePendingTripCloses, reconcilePendingTripDistances } from './repairPasses';
+import { addPendingClose, getPendingCloses, getPendingReconcile, getReconcileEntries } from './repairQueues';
+import { getActiveTrip, resumeTrackingIfNeeded, startTrip, stopTrip, stopTripForSignOut } from './tripLifecycle';
 
 const anna = DEMO_ACCOUNTS.anna;
 const FOREGROUND_TEXT = 'Tillgång till plats krävs för att starta resan.';
@@ -27,6 +27,14 @@ async function tripsOfThisPhone(): Promise<number> {
   const { count, error } = await adminClient().from('trips').select('id', { count: 'exact', head: true }).eq('device_id', device);
   if (error) throw new Error(error.message);
   return count ?? 0;
+}
+
+/** The trip this test file's phone started last. */
+async function lastTripOfThisPhone(): Promise<Record<string, unknown>> {
+  const device = await ensureMobileDevice();
+  const { data, error } = await adminClient().from('trips').select('*').eq('device_id', device).order('started_at', { ascending: false }).limit(1).single();
+  if (error) throw new Error(error.message);
+  return data;
 }
 
 const context = async (): Promise<ActiveTripContext> => (await getActiveTripContext())!;
@@ -100,8 +108,10 @@ describe('starting a trip', () => {
     });
     expect(Date.parse(row.started_at as string)).toBe(Date.parse(trip.started_at));
     expect(trip.company_id).toBe(DEMO_COMPANY_ID);
+    // The trip's start and driver go with it: the stop reads its points from that start, and only
+    // that driver's session uploads them.
     expect(await AsyncStorage.getItem(ACTIVE_TRIP_CONTEXT_KEY)).toBe(
-      JSON.stringify({ trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }),
+      JSON.stringify({ trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, started_at: trip.started_at, user_id: anna.userId }),
     );
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(true);
   });
@@ -112,15 +122,46 @@ describe('starting a trip', () => {
     expect(await storedTrip(trip.id)).toMatchObject({ start_lat: null, start_lon: null });
   });
 
-  test('updates that fail to start leave no context and the trip open', async () => {
-    locationState.startFailure = new Error('Foreground service cannot be started');
+  test.each([
+    {
+      name: 'updates that fail to start',
+      fail: () => {
+        locationState.startFailure = new Error('Foreground service cannot be started');
+      },
+      message: 'Kunde inte starta platsuppföljningen: Foreground service cannot be started',
+    },
+    {
+      name: 'a context that cannot be saved',
+      fail: () => {
+        jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+      },
+      message: 'disk full',
+    },
+  ])('$name leave no context and the new trip closed where it started, not open for ever', async ({ fail, message }) => {
+    locationState.position = { latitude: 59.33, longitude: 18.06 };
     const before = await tripsOfThisPhone();
-    await expect(startTrip(anna.profileId, DEMO_COMPANY_ID)).rejects.toThrow(
-      new Error('Kunde inte starta platsuppföljningen: Foreground service cannot be started'),
-    );
+    fail();
+    await expect(startTrip(anna.profileId, DEMO_COMPANY_ID)).rejects.toThrow(new Error(message));
     expect(await getActiveTripContext()).toBeNull();
-    expect(await AsyncStorage.getItem(ACTIVE_TRIP_CONTEXT_KEY)).toBeNull();
     expect(await tripsOfThisPhone()).toBe(before + 1);
+    const row = await lastTripOfThisPhone();
+    expect(row).toMatchObject({ end_lat: 59.33, end_lon: 18.06 });
+    expect(row.ended_at).not.toBeNull();
+    expect(await getPendingCloses()).toEqual([]);
+  });
+
+  test('a trip that cannot be closed after a failed start has its close queued', async () => {
+    locationState.startFailure = new Error('Foreground service cannot be started');
+    const watch = watchBackendRequests((r) => (r.method === 'PATCH' ? new Response('{"message":"upstream gone"}', { status: 502 }) : undefined));
+    try {
+      await expect(startTrip(anna.profileId, DEMO_COMPANY_ID)).rejects.toThrow(/^Kunde inte starta platsuppföljningen: /);
+    } finally {
+      watch.restore();
+    }
+    const [queued] = await getPendingCloses();
+    expect(queued).toMatchObject({ ended_at: expect.stringMatching(/Z$/), user_id: anna.userId });
+    await reconcilePendingTripCloses();
+    expect((await storedTrip(queued.trip_id)).ended_at).not.toBeNull();
   });
 
   test('a registration that answers no id fails and creates no trip', async () => {
@@ -175,8 +216,8 @@ describe('starting a trip', () => {
 describe('stopping a trip', () => {
   async function tracking(buffered: number): Promise<{ id: string; points: ReturnType<typeof drive> }> {
     const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
-    const points = drive(buffered, { speed: (i) => (i === 7 ? 25 : 10) });
-    await AsyncStorage.setItem(LOCATION_BUFFER_KEY, JSON.stringify(points.map((f) => toTelemetryPoint(f, { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }))));
+    const points = driveDuring(trip, buffered, { speed: (i) => (i === 7 ? 25 : 10) });
+    await bufferPoints(await pointsOf(points, { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }), anna.userId);
     return { id: trip.id, points };
   }
   const coordsOf = (fixes: ReturnType<typeof drive>) => fixes.map((f) => f.coords);
@@ -223,7 +264,7 @@ describe('stopping a trip', () => {
     expect(await getPendingReconcile()).toEqual([id]);
     expect(await getPendingCloses()).toEqual([]);
     expect(await getActiveTripContext()).toBeNull();
-    expect(JSON.parse((await AsyncStorage.getItem(LOCATION_BUFFER_KEY))!)).toHaveLength(100);
+    expect(await bufferedPoints()).toHaveLength(100);
   });
 
   test('whose metrics cannot be read closes the trip without them and queues the distance repair', async () => {
@@ -254,8 +295,16 @@ describe('stopping a trip', () => {
       name: 'clearing the context fails after the update',
       fail: () => {
         const remove = jest.mocked(AsyncStorage.removeItem);
-        remove.mockRejectedValueOnce(new Error('disk full'));
-        return () => undefined;
+        const real = remove.getMockImplementation()!;
+        let failed = false;
+        remove.mockImplementation(async (key: string) => {
+          if (key === ACTIVE_TRIP_CONTEXT_KEY && !failed) {
+            failed = true;
+            throw new Error('disk full');
+          }
+          return real(key);
+        });
+        return () => remove.mockImplementation(real);
       },
       closedOnBackend: true,
     },
@@ -271,7 +320,7 @@ describe('stopping a trip', () => {
     }
     expect(result).toBeNull();
     const closes = await getPendingCloses();
-    expect(closes).toEqual([{ trip_id: id, ended_at: expect.stringMatching(/Z$/), end_lat: 59.5, end_lon: 18.2 }]);
+    expect(closes).toEqual([{ trip_id: id, ended_at: expect.stringMatching(/Z$/), end_lat: 59.5, end_lon: 18.2, user_id: anna.userId }]);
     expect(await getPendingReconcile()).toEqual([id]);
     expect(await getActiveTripContext()).toBeNull();
     const row = await storedTrip(id);
@@ -279,13 +328,13 @@ describe('stopping a trip', () => {
     else expect(row.ended_at).toBeNull();
   });
 
-  test('whose full flush fails fails at once, keeps the context and queues nothing', async () => {
+  test('whose full flush fails fails at once, keeps the context, queues nothing and keeps tracking on', async () => {
     await tracking(2);
     const tracked = await context();
     const getItem = jest.mocked(AsyncStorage.getItem);
     const real = getItem.getMockImplementation()!;
     getItem.mockImplementation(async (key: string) => {
-      if (key === LOCATION_BUFFER_KEY) throw new Error('storage unavailable');
+      if (key === BUFFER_INDEX_KEY) throw new Error('storage unavailable');
       return real(key);
     });
     try {
@@ -296,34 +345,32 @@ describe('stopping a trip', () => {
     expect(await getActiveTripContext()).toEqual(tracked);
     expect(await getPendingReconcile()).toEqual([]);
     expect(await getPendingCloses()).toEqual([]);
-    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+    // Still tracked, so still recording: the card that says so tells the truth.
+    expect(locationState.started.get(BG_LOCATION_TASK)).toBeDefined();
   });
 
-  test(
-    'with no network uploads nothing, queues the close with the end it found and the distance repair',
-    async () => {
-      locationState.position = { latitude: 59.6, longitude: 18.3 };
-      const { id } = await tracking(40);
-      const before = Date.now();
-      const watch = watchBackendRequests(() => {
-        throw new TypeError('Network request failed');
-      });
-      try {
-        await expect(stopTrip()).resolves.toBeNull();
-      } finally {
-        watch.restore();
-      }
-      const [queued] = await getPendingCloses();
-      expect(queued).toEqual({ trip_id: id, ended_at: expect.any(String), end_lat: 59.6, end_lon: 18.3 });
-      expect(Date.parse(queued.ended_at)).toBeGreaterThanOrEqual(before);
-      expect(await getPendingReconcile()).toEqual([id]);
-      expect(await getActiveTripContext()).toBeNull();
-      expect(JSON.parse((await AsyncStorage.getItem(LOCATION_BUFFER_KEY))!)).toHaveLength(40);
-      expect(await storedPointsOf(id)).toHaveLength(0);
-    },
-    // The client retries a failed read three times, waiting 1, 2 and 4 s.
-    20_000,
-  );
+  test('with no network uploads nothing, queues the close with the end it found and the distance repair, and does not try the read again', async () => {
+    locationState.position = { latitude: 59.6, longitude: 18.3 };
+    const { id } = await tracking(40);
+    const before = Date.now();
+    const watch = watchBackendRequests(() => {
+      throw new TypeError('Network request failed');
+    });
+    try {
+      await expect(stopTrip()).resolves.toBeNull();
+      // The client would try a failed read again after 1, 2 and 4 s; the stop leaves the distance to the repair instead.
+      expect(watch.to('telemetry_points', 'GET')).toHaveLength(1);
+    } finally {
+      watch.restore();
+    }
+    const [queued] = await getPendingCloses();
+    expect(queued).toEqual({ trip_id: id, ended_at: expect.any(String), end_lat: 59.6, end_lon: 18.3, user_id: anna.userId });
+    expect(Date.parse(queued.ended_at)).toBeGreaterThanOrEqual(before);
+    expect(await getPendingReconcile()).toEqual([id]);
+    expect(await getActiveTripContext()).toBeNull();
+    expect(await bufferedPoints()).toHaveLength(40);
+    expect(await storedPointsOf(id)).toHaveLength(0);
+  });
 
   test('points delivered after the trip was stopped are not taken for it: the updates are stopped', async () => {
     await tracking(0);
@@ -331,7 +378,7 @@ describe('stopping a trip', () => {
     locationState.started.set(BG_LOCATION_TASK, {});
     await handleLocationTask({ data: { locations: drive(2) }, error: null });
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
-    expect(await AsyncStorage.getItem(LOCATION_BUFFER_KEY)).toBe('[]');
+    expect(await bufferedPoints()).toEqual([]);
   });
 });
 
@@ -343,19 +390,31 @@ describe('the tracked trip', () => {
     expect(Date.parse(active!.started_at)).toBe(Date.parse(started.started_at));
   });
 
-  test('ended on the backend is forgotten and its distance computed again', async () => {
+  test('ended on the backend is forgotten, its updates stopped at once and its distance computed again', async () => {
     const started = await startTrip(anna.profileId, DEMO_COMPANY_ID);
     await adminClient().from('trips').update({ ended_at: new Date().toISOString() }).eq('id', started.id);
     await expect(getActiveTrip()).resolves.toBeNull();
     expect(await getActiveTripContext()).toBeNull();
-    expect(await getPendingReconcile()).toEqual([started.id]);
+    expect(await getReconcileEntries()).toEqual([{ trip_id: started.id, user_id: anna.userId }]);
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
   });
 
-  test('no longer visible is forgotten', async () => {
+  test('no longer visible is forgotten and its updates stopped', async () => {
     await setActiveTripContext({ trip_id: '00000000-0000-4000-8000-00000000dead', device_id: 'd', company_id: DEMO_COMPANY_ID });
+    locationState.started.set(BG_LOCATION_TASK, {});
     await expect(getActiveTrip()).resolves.toBeNull();
     expect(await getActiveTripContext()).toBeNull();
     expect(await getPendingReconcile()).toEqual([]);
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+  });
+
+  test('with nobody signed in is not known, and stays tracked', async () => {
+    const started = await startTrip(anna.profileId, DEMO_COMPANY_ID);
+    const tracked = await context();
+    await supabase.auth.signOut({ scope: 'local' });
+    await expect(getActiveTrip()).resolves.toBeNull();
+    expect(await getActiveTripContext()).toEqual(tracked);
+    expect(tracked.trip_id).toBe(started.id);
   });
 
   test('whose read fails gives "getActiveTrip: " and the message, and stays tracked', async () => {
@@ -379,12 +438,14 @@ describe('the tracked trip', () => {
 describe('resuming after a restart', () => {
   const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'd', company_id: 'c' };
 
-  test('a trip whose close is queued is forgotten and its updates left alone', async () => {
+  test('a trip whose close is queued is forgotten and its updates stopped at once', async () => {
     await setActiveTripContext(tracked);
+    locationState.started.set(BG_LOCATION_TASK, {});
     await addPendingClose({ trip_id: tracked.trip_id, ended_at: new Date().toISOString(), end_lat: null, end_lon: null });
     await resumeTrackingIfNeeded();
     expect(await getActiveTripContext()).toBeNull();
-    expect(locationState.calls).toEqual([]);
+    expect(locationState.calls).toEqual(['hasStartedLocationUpdatesAsync', 'stopLocationUpdatesAsync']);
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
   });
 
   test.each([
@@ -416,5 +477,69 @@ describe('resuming after a restart', () => {
   test('nothing tracked: nothing asked', async () => {
     await resumeTrackingIfNeeded();
     expect(locationState.calls).toEqual([]);
+  });
+});
+
+describe('a phone that changes hands', () => {
+  test('both drivers\' trips end closed with the distance of their own points', async () => {
+    // Anna drives and is never signed out on this phone (her session ended elsewhere); Bertil signs in.
+    const annas = await startTrip(anna.profileId, DEMO_COMPANY_ID);
+    const annasFixes = driveDuring(annas, 30);
+    await handleLocationTask({ data: { locations: annasFixes.slice(0, 20) }, error: null });
+    const bertil = await createTestUser(DEMO_COMPANY_ID);
+    await signInApp(bertil);
+
+    // His first look at the driving log: Anna's trip is no longer tracked here, and nothing of hers is sent or dropped.
+    const watch = watchBackendRequests();
+    try {
+      await expect(getActiveTrip()).resolves.toBeNull();
+      await reconcilePendingTripCloses();
+      await reconcilePendingTripDistances();
+      expect(watch.to('telemetry_points')).toEqual([]);
+      expect(watch.to('trips', 'PATCH')).toEqual([]);
+    } finally {
+      watch.restore();
+    }
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+    expect(await getPendingCloses()).toEqual([expect.objectContaining({ trip_id: annas.id, user_id: anna.userId })]);
+
+    const bertils = await startTrip(bertil.profileId, DEMO_COMPANY_ID);
+    const bertilsFixes = driveDuring(bertils, 30);
+    await handleLocationTask({ data: { locations: bertilsFixes }, error: null });
+    const closed = await stopTrip();
+    expect(closed).toMatchObject({ id: bertils.id, distance_meters: lengthOf(bertilsFixes.map((f) => f.coords)) });
+
+    // Anna back on this phone: her close and distance are repaired with her own points.
+    await signInApp(anna);
+    await reconcilePendingTripCloses();
+    await reconcilePendingTripDistances();
+    const annasRow = await storedTrip(annas.id);
+    expect(annasRow.ended_at).not.toBeNull();
+    expect(annasRow.distance_meters).toBe(lengthOf(annasFixes.slice(0, 20).map((f) => f.coords)));
+    expect(await storedPointsOf(annas.id)).toHaveLength(20);
+    expect(await getPendingCloses()).toEqual([]);
+    expect(await getPendingReconcile()).toEqual([]);
+    expect(await bufferedPoints()).toEqual([]);
+  });
+});
+
+describe('stopping before a sign-out', () => {
+  test('a stop that fails still ends tracking, with the close and distance queued for the driver', async () => {
+    const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const real = getItem.getMockImplementation()!;
+    getItem.mockImplementation(async (key: string) => {
+      if (key === BUFFER_INDEX_KEY) throw new Error('storage unavailable');
+      return real(key);
+    });
+    try {
+      await expect(stopTripForSignOut()).resolves.toBeUndefined();
+    } finally {
+      getItem.mockImplementation(real);
+    }
+    expect(await getActiveTripContext()).toBeNull();
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+    expect(await getPendingCloses()).toEqual([expect.objectContaining({ trip_id: trip.id, user_id: anna.userId })]);
+    expect(await getReconcileEntries()).toEqual([{ trip_id: trip.id, user_id: anna.userId }]);
   });
 });

@@ -46,30 +46,46 @@ describe('trip metrics', () => {
     },
   ])('of a trip with $name', async ({ points, metrics }) => {
     const tripId = await seedTrip(points, { started_at: at(0) });
-    await expect(computeTripMetrics(tripId)).resolves.toEqual(metrics);
+    await expect(computeTripMetrics(tripId, { startedAt: at(0), endedAt: null })).resolves.toEqual(metrics);
   });
 
-  test.each([
-    { count: 2500, pages: [[0, 1000], [1000, 1000], [2000, 1000]] },
-    { count: 2000, pages: [[0, 1000], [1000, 1000], [2000, 1000]] },
-  ])('of $count points are read in pages of 1000 and count the segment across a page boundary', async ({ count, pages }) => {
+  // 2000 points take a third request too, which comes back empty.
+  test.each([2500, 2000])('of %i points are read in pages of 1000, each from where the last ended, and count the segment across a page boundary', async (count) => {
     // The only movement is between the 1000th and the 1001st point, across the first page boundary.
-    const tripId = await seedTrip(parkedThenMoved(count, 1000));
+    const points = parkedThenMoved(count, 1000);
+    const tripId = await seedTrip(points);
     const watch = watchBackendRequests();
     try {
-      const metrics = await computeTripMetrics(tripId);
+      const metrics = await computeTripMetrics(tripId, { startedAt: at(0), endedAt: at((count - 1) * 1000) });
       expect(metrics).toEqual({ distance: Math.round(haversineMeters(A.latitude, A.longitude, B.latitude, B.longitude)), maxSpeed: 77 });
-      const reads = watch.to('telemetry_points', 'GET').map((r) => new URL(r.path, 'http://x').searchParams);
-      expect(reads.map((q) => [Number(q.get('offset') ?? 0), Number(q.get('limit'))])).toEqual(pages);
-      expect(reads[0].get('select')).toBe('latitude,longitude,speed_kmh,recorded_at');
-      expect(reads[0].get('order')).toBe('recorded_at.asc,id.asc');
+      const reads = watch.to('telemetry_points', 'GET');
+      const queries = reads.map((r) => new URL(r.path, 'http://x').searchParams);
+      expect(queries[0].get('select')).toBe('latitude,longitude,speed_kmh,recorded_at');
+      expect(queries[0].get('order')).toBe('recorded_at.asc,id.asc');
+      // Each next page starts at the last row's time, past the one row of that time already read.
+      const starts = queries.map((q) => [q.getAll('recorded_at')[0], Number(q.get('offset') ?? 0), Number(q.get('limit'))]);
+      expect(starts.map(([from, offset, limit]) => [Date.parse((from as string).slice('gte.'.length)), offset, limit])).toEqual([
+        [Date.parse(at(-60_000)), 0, 1000],
+        [Date.parse(points[999].recorded_at), 1, 1000],
+        [Date.parse(points[1999].recorded_at), 1, 1000],
+      ]);
+      expect(queries.map((q) => q.getAll('recorded_at')[1])).toEqual(Array(3).fill(`lte.${at((count - 1) * 1000 + 60_000)}`));
     } finally {
       watch.restore();
     }
   });
 
+  test('counts only the points of its window: a minute either side of the trip', async () => {
+    // 20 points while the trip ran, then 20 more that a phone delivered after it was closed elsewhere.
+    const own = Array.from({ length: 20 }, (_, i) => ({ latitude: 59.3 + i * 0.0001, longitude: 18, recorded_at: at(i * 5000), speed_kmh: 40 }));
+    const late = Array.from({ length: 20 }, (_, i) => ({ latitude: 59.302 + i * 0.0002, longitude: 18, recorded_at: at(95_000 + 61_000 + i * 5000), speed_kmh: 90 }));
+    const tripId = await seedTrip([...own, ...late], { started_at: at(0), ended_at: at(95_000) });
+    const ownLength = own.slice(1).reduce((sum, p, i) => sum + haversineMeters(own[i].latitude, own[i].longitude, p.latitude, p.longitude), 0);
+    await expect(computeTripMetrics(tripId, { startedAt: at(0), endedAt: at(95_000) })).resolves.toEqual({ distance: Math.round(ownLength), maxSpeed: 40 });
+  });
+
   test('a failed read carries "computeTripMetrics: " before the backend\'s message', async () => {
-    await expect(computeTripMetrics('not-a-uuid')).rejects.toThrow(/^computeTripMetrics: invalid input syntax for type uuid/);
+    await expect(computeTripMetrics('not-a-uuid', { startedAt: at(0), endedAt: null })).rejects.toThrow(/^computeTripMetrics: invalid input syntax for type uuid/);
   });
 });
 

@@ -3,9 +3,8 @@ import { waitFor } from '@testing-library/react-native';
 
 import { installBrowserGeolocation, type BrowserGeolocation } from '../../jest/browserGeolocation';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { bufferedPoints, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
-import { LOCATION_BUFFER_KEY } from './buffer';
 import { haversineMeters } from './haversineMeters';
 import {
   getActiveTrip,
@@ -58,10 +57,10 @@ test('in a browser a trip starts, records the page\'s positions and stops with i
   expect(await isBackgroundLocationRunning()).toBe(true);
   expect(await getActiveTrip()).toMatchObject({ id: trip.id });
 
-  // Half a kilometre northwards, a position every 5 s about 28 m further on, within a minute of now
-  // either way: the time a trip just started takes points from.
-  const t0 = Date.now() - 45_000;
-  const route = Array.from({ length: 20 }, (_, i) => ({ latitude: 59.33 + i * 0.00025, longitude: 18.06 }));
+  // A third of a kilometre northwards, a position every 5 s about 17 m further on, all of it within
+  // the trip's window (a minute either side of it).
+  const t0 = Date.parse(trip.started_at) - 50_000;
+  const route = Array.from({ length: 20 }, (_, i) => ({ latitude: 59.33 + i * 0.00015, longitude: 18.06 }));
   route.forEach((p, i) => browser.emit(p.latitude, p.longitude, t0 + i * 5000, { speed: 10 }));
   await Promise.all(handled);
 
@@ -89,7 +88,7 @@ test('after a reload, resuming the trip watches the browser\'s position again', 
   const t0 = Date.now();
   browser.emit(59.1, 18.1, t0);
   browser.emit(59.1005, 18.1, t0 + 6000);
-  await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem(LOCATION_BUFFER_KEY)) ?? '[]')).toHaveLength(2));
+  await waitFor(async () => expect(await bufferedPoints()).toHaveLength(2));
   await stopTrip();
   expect(await storedPointsOf(trip.id)).toHaveLength(2);
   expect(browser.watches.size).toBe(0);

@@ -4,6 +4,7 @@ import { useI18n } from '../i18n/I18nProvider';
 import { colors } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { Card } from '../ui/Card';
+import { ActiveTripStatus } from './ActiveTripStatus';
 import { formatElapsed } from './formatElapsed';
 
 export interface TripCardProps {
@@ -34,6 +35,7 @@ export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: Trip
       <Text style={styles.elapsed} role="timer">
         {formatElapsed(elapsedSeconds)}
       </Text>
+      <ActiveTripStatus />
       <Text style={styles.hint}>{t('trips.activeHint')}</Text>
       <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} onPress={onStop} color={colors.error} />
     </Card>

@@ -14,6 +14,8 @@ export interface TripRowViewProps {
   trip: Trip;
   /** The screen's reclassify action; the row itself changes nothing. */
   onReclassify: (trip: Trip) => void;
+  /** The trip was stopped on this phone, and its close waits there until the phone is online. */
+  waitingToSave?: boolean;
 }
 
 const BADGE = {
@@ -23,7 +25,7 @@ const BADGE = {
 const ROUTE_AREA_HEIGHT = 100;
 
 /** One trip: when and where, how long and how far, business or private, and on request its route. */
-export const TripRowView = memo(function TripRowView({ trip, onReclassify }: TripRowViewProps) {
+export const TripRowView = memo(function TripRowView({ trip, onReclassify, waitingToSave = false }: TripRowViewProps) {
   const { t } = useI18n();
   const [routeOpen, setRouteOpen] = useState(false);
   const [points, setPoints] = useState<PathPoint[] | null>(null);
@@ -128,7 +130,10 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify }: Tri
         <Pressable role="button" aria-expanded={routeOpen} onPress={onToggleRoute} hitSlop={spacing.sm}>
           <Text style={styles.routeLink}>{t(routeOpen ? 'trips.hideRoute' : 'trips.showRoute')}</Text>
         </Pressable>
-        {trip.needs_review ? <Text style={styles.review}>{t('trips.needsReview')}</Text> : null}
+        <View style={styles.tags}>
+          {waitingToSave ? <Text style={styles.waiting}>{t('trips.savedWhenOnline')}</Text> : null}
+          {trip.needs_review ? <Text style={styles.review}>{t('trips.needsReview')}</Text> : null}
+        </View>
       </View>
 
       {routeArea}
@@ -157,7 +162,9 @@ const styles = StyleSheet.create({
   facts: { color: colors.textMuted, marginTop: spacing.sm },
   actions: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: spacing.sm },
   routeLink: { color: colors.primary, fontWeight: '600' },
+  tags: { flexShrink: 1, alignItems: 'flex-end', gap: spacing.xs },
   review: { color: accents.amberText, fontWeight: '600' },
+  waiting: { color: accents.amberDeep, fontWeight: '600', textAlign: 'right' },
   routeLoading: { height: ROUTE_AREA_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   routeMessage: { color: colors.textMuted, marginTop: spacing.sm },
 });

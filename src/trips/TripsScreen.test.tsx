@@ -6,7 +6,7 @@ import { renderScreen } from '../../jest/renderScreen';
 import { showDialog } from '../ui/dialog';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import * as tracking from '../tracking';
-import type { ActiveTrip, PermissionState, Trip } from '../tracking';
+import type { ActiveTrip, BufferStatus, PendingClose, PermissionState, Trip } from '../tracking';
 import { TripsScreen } from './TripsScreen';
 
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
@@ -16,6 +16,8 @@ jest.mock('../tracking', () => ({
   claimTrip: jest.fn(),
   flushBufferFully: jest.fn(),
   getActiveTrip: jest.fn(),
+  getBufferStatus: jest.fn(),
+  getPendingClosesOf: jest.fn(),
   getPermissionState: jest.fn(),
   listClaimableTrips: jest.fn(),
   listRecentTripsForCaller: jest.fn(),
@@ -26,6 +28,7 @@ jest.mock('../tracking', () => ({
   resumeTrackingIfNeeded: jest.fn(),
   startTrip: jest.fn(),
   stopTrip: jest.fn(),
+  subscribeToBuffer: jest.fn(),
 }));
 
 const services = jest.mocked(tracking);
@@ -98,6 +101,7 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const banner = () => screen.queryByRole('button', { name: /Stäng felmeddelandet$/ });
 
 let appStateListeners: ((state: AppStateStatus) => void)[];
+let bufferListeners: (() => void)[];
 let removedListeners: number;
 
 beforeEach(() => {
@@ -117,6 +121,15 @@ beforeEach(() => {
   services.stopTrip.mockResolvedValue(null);
   services.claimTrip.mockResolvedValue(undefined);
   services.classifyOwnTrip.mockResolvedValue(undefined);
+  services.getPendingClosesOf.mockResolvedValue([]);
+  services.getBufferStatus.mockResolvedValue({ waiting: 0, savedAt: null });
+  bufferListeners = [];
+  services.subscribeToBuffer.mockImplementation((listener) => {
+    bufferListeners.push(listener);
+    return () => {
+      bufferListeners = bufferListeners.filter((l) => l !== listener);
+    };
+  });
 
   appStateListeners = [];
   removedListeners = 0;
@@ -315,14 +328,94 @@ describe('TripsScreen stop', () => {
     expect(screen.getByText('Start new')).toBeTruthy();
   });
 
-  test('a failed stop shows its error and keeps the active card', async () => {
+  test.each([
+    ['sv' as const, 'Stoppa resa', 'Resan kunde inte stoppas och spåras fortfarande. Försök igen.'],
+    ['en' as const, 'Stop trip', 'The trip could not be stopped and is still being tracked. Please try again.'],
+  ])('a failed stop says the trip is still tracked and keeps the active card (%s)', async (locale, stop, text) => {
     services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
-    services.stopTrip.mockRejectedValue(new Error('Failed to fetch'));
-    await showTrips();
-    await fireEvent.press(button('Stoppa resa'));
+    services.stopTrip.mockRejectedValue(new Error('storage unavailable'));
+    await showTrips({ locale });
+    await fireEvent.press(button(stop));
     await settle();
-    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
-    expect(button('Stoppa resa')).toBeEnabled();
+    expect(within(banner()!).getByText(text)).toBeTruthy();
+    expect(button(stop)).toBeEnabled();
+  });
+
+  const queuedClose = (tripId: string, endedAt: string): PendingClose => ({ trip_id: tripId, ended_at: endedAt, end_lat: null, end_lon: null, user_id: 'user-1' });
+
+  test.each([
+    ['sv' as const, 'Stoppa resa', 'Resan sparas när telefonen är online igen.', 'Kunde inte ansluta. Kontrollera nätet och försök igen.'],
+    ['en' as const, 'Stop trip', 'The trip will be saved once the phone is online again.', 'Could not connect. Check your network and try again.'],
+  ])('a stop that could only queue the close says the trip is saved once online, also when the lists cannot load (%s)', async (locale, stop, notice, network) => {
+    services.getActiveTrip.mockResolvedValueOnce(running(minutesAgo(5)));
+    await showTrips({ locale });
+    services.stopTrip.mockResolvedValue(null);
+    services.getPendingClosesOf.mockResolvedValue([queuedClose('running', new Date().toISOString())]);
+    services.getActiveTrip.mockRejectedValue(new Error('getActiveTrip: TypeError: Network request failed'));
+    await fireEvent.press(button(stop));
+    await settle();
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(within(banner()!).getByText(network)).toBeTruthy();
+    expect(services.getPendingClosesOf).toHaveBeenLastCalledWith('user-1');
+  });
+
+  test('a trip still open on the backend whose close waits on the phone shows the end it will get, not that it is running', async () => {
+    const endedAt = new Date(2026, 2, 3, 9, 41).toISOString();
+    services.listRecentTripsForCaller.mockResolvedValue([trip('waiting', { started_at: new Date(2026, 2, 3, 9, 0).toISOString(), ended_at: null, end_address: null, distance_meters: null, max_speed_kmh: null })]);
+    services.getPendingClosesOf.mockResolvedValue([queuedClose('waiting', endedAt)]);
+    await showTrips();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Allt' }));
+    expect(screen.getByText('Till · 09:41')).toBeTruthy();
+    expect(screen.getByText('41 min')).toBeTruthy();
+    expect(screen.getByText('Sparas när telefonen är online')).toBeTruthy();
+    expect(screen.queryByText('Pågående')).toBeNull();
+    expect(screen.getByText('Resan sparas när telefonen är online igen.')).toBeTruthy();
+  });
+
+  test('once the first show\'s repair has saved the queued close, the lists load again and the notice goes', async () => {
+    const repair = deferred<void>();
+    services.reconcilePendingTripCloses.mockReturnValueOnce(repair.promise);
+    services.getPendingClosesOf.mockResolvedValue([queuedClose('waiting', new Date().toISOString())]);
+    await showTrips();
+    expect(screen.getByText('Resan sparas när telefonen är online igen.')).toBeTruthy();
+    services.getPendingClosesOf.mockResolvedValue([]);
+    await repair.resolve();
+    await settle();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Resan sparas när telefonen är online igen.')).toBeNull();
+  });
+});
+
+describe('TripsScreen active card, what the phone still holds', () => {
+  const todayAt = (hours: number, minutes: number) => {
+    const at = new Date();
+    at.setHours(hours, minutes, 0, 0);
+    return at.toISOString();
+  };
+
+  test.each([
+    ['sv' as const, '12 punkter väntar · senast sparat 14:02', '1 punkt väntar · senast sparat 14:05'],
+    ['en' as const, '12 points waiting · last saved 14:02', '1 point waiting · last saved 14:05'],
+  ])('the points waiting and the last upload, updated as batches go up (%s)', async (locale, before, after) => {
+    services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
+    services.getBufferStatus.mockResolvedValue({ waiting: 12, savedAt: todayAt(14, 2) } satisfies BufferStatus);
+    await showTrips({ locale });
+    expect(screen.getByText(before)).toBeTruthy();
+    services.getBufferStatus.mockResolvedValue({ waiting: 1, savedAt: todayAt(14, 5) });
+    await act(async () => bufferListeners.forEach((listener) => listener()));
+    await settle();
+    expect(screen.getByText(after)).toBeTruthy();
+  });
+
+  test('the line is read again for a change that came while it was being read', async () => {
+    services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
+    const first = deferred<BufferStatus>();
+    services.getBufferStatus.mockReturnValueOnce(first.promise).mockResolvedValue({ waiting: 30, savedAt: null });
+    await showTrips();
+    await act(async () => bufferListeners.forEach((listener) => listener()));
+    await first.resolve({ waiting: 29, savedAt: null });
+    await settle();
+    expect(screen.getByText('30 punkter väntar')).toBeTruthy();
   });
 });
 

@@ -19,6 +19,7 @@ import {
   claimTrip,
   flushBufferFully,
   getActiveTrip,
+  getPendingClosesOf,
   getPermissionState,
   listClaimableTrips,
   listRecentTripsForCaller,
@@ -29,11 +30,13 @@ import {
   startTrip,
   stopTrip,
   type ActiveTrip,
+  type PendingClose,
   type Trip,
 } from '../tracking';
 import { ClaimCard } from './ClaimCard';
 import { elapsedSeconds } from './formatElapsed';
 import { PeriodChips } from './PeriodChips';
+import { QueuedClosesNotice } from './QueuedClosesNotice';
 import { TripCard } from './TripCard';
 import { tripsInPeriod, type TripPeriod } from './tripPeriod';
 import { TripRowView } from './TripRowView';
@@ -80,8 +83,11 @@ function DrivingLog({ userId }: { userId: string }) {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [elapsed, setElapsed] = useState(0);
   const [period, setPeriod] = useState<TripPeriod>('week');
+  // Stopped trips of this driver whose close waits on the phone; read with every list load.
+  const [queuedCloses, setQueuedCloses] = useState<PendingClose[]>([]);
 
   const profile = useRef<HeldProfile | null>(null);
+  const queuedCountRef = useLatest(queuedCloses.length);
   const aliveRef = useMountedRef();
 
   /** A failure as the banner shows it, in the language chosen when it arrived. */
@@ -97,12 +103,15 @@ function DrivingLog({ userId }: { userId: string }) {
     const held = profile.current;
     if (!held || !aliveRef.current) return;
     setErrorText(null);
-    const [active, recent, unassigned] = await Promise.allSettled([
+    const [active, recent, unassigned, queued] = await Promise.allSettled([
       getActiveTrip(),
       listRecentTripsForCaller(held.id, RECENT_TRIPS_MAX),
       listClaimableTrips(),
+      getPendingClosesOf(userId),
     ]);
     if (!aliveRef.current) return;
+    // The phone's own queue, shown also when the backend cannot be reached.
+    if (queued.status === 'fulfilled') setQueuedCloses(queued.value);
     if (active.status === 'rejected') showFailure(active.reason);
     else if (recent.status === 'rejected') showFailure(recent.reason);
     else {
@@ -112,7 +121,7 @@ function DrivingLog({ userId }: { userId: string }) {
       setClaimable(unassigned.status === 'fulfilled' ? unassigned.value : []);
     }
     setLoading(false);
-  }, [aliveRef, showFailure]);
+  }, [aliveRef, showFailure, userId]);
 
   /** Uploads what the phone holds and repairs what failed to save; then, if all went well, the lists. */
   const catchUp = useCallback(
@@ -140,10 +149,15 @@ function DrivingLog({ userId }: { userId: string }) {
       await loadLists();
       if (!aliveRef.current) return;
       void resumeTrackingIfNeeded().catch(ignore);
-      void reconcilePendingTripCloses().catch(ignore);
+      // Once queued closes went up, the list shows those trips closed rather than still waiting.
+      void reconcilePendingTripCloses()
+        .then(async () => {
+          if ((await getPendingClosesOf(userId)).length < queuedCountRef.current) await loadLists();
+        })
+        .catch(ignore);
       void reconcilePendingTripDistances().catch(ignore);
     })();
-  }, [userId, loadLists, showFailure, aliveRef]);
+  }, [userId, loadLists, showFailure, aliveRef, queuedCountRef]);
 
   // Back in the foreground: whatever was recorded meanwhile goes up, then the lists. Failures stay silent.
   useEffect(() => {
@@ -202,8 +216,9 @@ function DrivingLog({ userId }: { userId: string }) {
       setActiveTrip(null);
       setMode('idle');
       await loadLists();
-    } catch (error) {
-      showFailure(error);
+    } catch {
+      // A stop that fails keeps the trip tracked, and says so.
+      if (aliveRef.current) setErrorText(tRef.current('trips.stopFailed'));
     } finally {
       if (aliveRef.current) setBusy(false);
     }
@@ -246,9 +261,18 @@ function DrivingLog({ userId }: { userId: string }) {
   const shownTrips = useMemo(() => tripsInPeriod(trips, period, new Date()), [trips, period]);
   const summary = useMemo(() => tripSummary(shownTrips), [shownTrips]);
 
+  // A trip whose close waits on the phone is shown with the end it will get, not as still running.
+  const queuedEnds = useMemo(() => new Map(queuedCloses.map((close) => [close.trip_id, close.ended_at])), [queuedCloses]);
   const renderTrip = useCallback<ListRenderItem<Trip>>(
-    ({ item }) => <TripRowView trip={item} onReclassify={reclassify} />,
-    [reclassify],
+    ({ item }) => {
+      const queuedEnd = item.ended_at === null ? queuedEnds.get(item.id) : undefined;
+      return queuedEnd ? (
+        <TripRowView trip={{ ...item, ended_at: queuedEnd }} onReclassify={reclassify} waitingToSave />
+      ) : (
+        <TripRowView trip={item} onReclassify={reclassify} />
+      );
+    },
+    [reclassify, queuedEnds],
   );
 
   const header = (
@@ -260,6 +284,11 @@ function DrivingLog({ userId }: { userId: string }) {
         onStart={() => void onStart()}
         onStop={() => void onStop()}
       />
+      {queuedCloses.length > 0 ? (
+        <View style={styles.block}>
+          <QueuedClosesNotice count={queuedCloses.length} />
+        </View>
+      ) : null}
       {/* Always there, so a screen reader announces a banner as it appears. */}
       <View aria-live="polite">
         {errorText ? (

@@ -1,20 +1,23 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { APP_VERSION } from '../../manifest/appVersion';
 import { colors, radii, spacing } from '../../theme';
 
 /** The sign-out button and the version line, at the foot of the body when the body is short. */
-export function SignOutFooter({ onSignOut }: { onSignOut: () => void }) {
+export function SignOutFooter({ onSignOut, busy }: { onSignOut: () => void; busy: boolean }) {
   const { t } = useI18n();
   return (
     <View style={styles.bottom}>
       <Pressable
         role="button"
+        accessibilityLabel={t('profile.signOut')}
+        accessibilityState={{ disabled: busy, busy }}
+        disabled={busy}
         onPress={onSignOut}
         style={({ pressed }) => [styles.signOut, pressed && styles.signOutPressed]}
       >
-        <Text style={styles.signOutText}>{t('profile.signOut')}</Text>
+        {busy ? <ActivityIndicator color={colors.text} /> : <Text style={styles.signOutText}>{t('profile.signOut')}</Text>}
       </Pressable>
       <Text style={styles.version}>{APP_VERSION ? `${t('profile.version')} ${APP_VERSION}` : ''}</Text>
     </View>
