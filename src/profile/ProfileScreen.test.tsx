@@ -4,6 +4,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
+import { setActiveTripContext } from '../tracking';
 import { ProfileScreen } from './ProfileScreen';
 import { fetchActiveProfile, type UserProfile } from './profileService';
 
@@ -276,6 +277,20 @@ describe('ProfileScreen sign-out', () => {
     expect(signOutMock).not.toHaveBeenCalled();
     await act(async () => dialog.buttons[1].onPress?.());
     expect(signOutMock).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    { locale: 'sv' as const, message: 'En resa pågår. Den stoppas och sparas innan du loggas ut. Vill du logga ut?' },
+    { locale: 'en' as const, message: 'A trip is in progress. It will be stopped and saved before you are signed out. Do you want to sign out?' },
+  ])('in $locale, with a trip running, the question says the trip is stopped first', async ({ locale, message }) => {
+    await setActiveTripContext({ trip_id: 't1', device_id: 'd1', company_id: 'c1', started_at: '2026-03-02T08:00:00Z', user_id: 'u1' });
+    try {
+      await showProfile({ locale });
+      await fireEvent.press(screen.getByRole('button', { name: locale === 'sv' ? 'Logga ut' : 'Sign out' }));
+      expect(lastDialog().message).toBe(message);
+    } finally {
+      await setActiveTripContext(null);
+    }
   });
 
   test('while the sign-out stops a running trip, its button shows it is busy and takes no second press', async () => {

@@ -5,6 +5,7 @@ import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { useLatest } from '../lib/useLatest';
 import { useScreenModel } from '../lib/useScreenModel';
+import { useTrackedTrip } from '../tracking';
 import { showDialog } from '../ui/dialog';
 import { passwordUpdateFailureText, reverificationFailureText } from './passwordChangeFailure';
 import { canSubmitPasswordChange, passwordRuleError, type PasswordChange } from './passwordRules';
@@ -73,11 +74,13 @@ export function useProfileScreen(userId: string, email: string | undefined) {
   const togglePassword = useCallback(() => dispatch({ type: 'passwordToggled' }), [dispatch]);
 
   // Sign-out asks first; the session change then shows the sign-in screen.
+  const tracking = useTrackedTrip(userId) !== null;
   const askSignOut = useCallback(() => {
     if (state.signingOut) return;
     showDialog({
       title: t('profile.signOut'),
-      message: t('profile.signOutConfirm'),
+      // The running trip is stopped first; the driver is told before agreeing.
+      message: t(tracking ? 'profile.signOutConfirmTrip' : 'profile.signOutConfirm'),
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
         {
@@ -90,7 +93,7 @@ export function useProfileScreen(userId: string, email: string | undefined) {
         },
       ],
     });
-  }, [t, state.signingOut, dispatch]);
+  }, [t, tracking, state.signingOut, dispatch]);
 
   return {
     ...state,

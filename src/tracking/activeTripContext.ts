@@ -39,12 +39,25 @@ export async function getActiveTripContext(): Promise<ActiveTripContext | null> 
   return { trip_id, device_id, company_id, ...(started_at ? { started_at } : {}), ...(user_id !== undefined ? { user_id } : {}) };
 }
 
+const listeners = new Set<() => void>();
+
+/** Calls `listener` after every store or removal of the context; gives the unsubscribe. */
+export function subscribeToActiveTripContext(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Stores the context, or forgets it when given none. */
 export async function setActiveTripContext(context: ActiveTripContext | null): Promise<void> {
-  if (!context) {
-    await AsyncStorage.removeItem(ACTIVE_TRIP_CONTEXT_KEY);
-    return;
+  try {
+    if (!context) {
+      await AsyncStorage.removeItem(ACTIVE_TRIP_CONTEXT_KEY);
+      return;
+    }
+    const { trip_id, device_id, company_id, started_at, user_id } = context;
+    await AsyncStorage.setItem(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify({ trip_id, device_id, company_id, started_at, user_id }));
+  } finally {
+    // Also after a failed write: readers then see what the store really holds.
+    for (const listener of [...listeners]) listener();
   }
-  const { trip_id, device_id, company_id, started_at, user_id } = context;
-  await AsyncStorage.setItem(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify({ trip_id, device_id, company_id, started_at, user_id }));
 }

@@ -6,7 +6,7 @@ import { taskRegistry } from './taskRegistry';
 
 taskRegistry.defineTask(BG_LOCATION_TASK, handleLocationTask);
 
-export { getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
+export { getActiveTripContext, setActiveTripContext, subscribeToActiveTripContext, type ActiveTripContext } from './activeTripContext';
 export {
   BACKGROUND_LOCATION_OPTIONS,
   BG_LOCATION_TASK,
@@ -42,4 +42,5 @@ export {
 export type { TelemetryPoint } from './telemetryPoint';
 export { getActiveTrip, resumeTrackingIfNeeded, startTrip, stopTrip, stopTripForSignOut, type ActiveTrip } from './tripLifecycle';
 export { classifyOwnTrip, claimTrip, listClaimableTrips, listRecentTripsForCaller, type Trip, type TripClassification } from './tripLists';
+export { useTrackedTrip, type TrackedTripView } from './useTrackedTrip';
 export { computeTripMetrics, listTripPath, type PathPoint, type PathWindow, type TripMetrics } from './tripMetrics';

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { deferred, renderScreen, settle } from '../../../jest/renderScreen';
 import { fetchMoonlanderTerm } from '../../i18n/companyTerm';
 import { fetchActiveProfile, type UserProfile } from '../../profile/profileService';
+import { setActiveTripContext } from '../../tracking';
 import { MainTabs } from './MainTabs';
 
 jest.mock('../../profile/profileService', () => ({
@@ -154,5 +155,56 @@ describe('MainTabs', () => {
     await fireEvent.press(tabNamed('Profil'));
     await settle();
     expect(fetchProfile).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the running trip above the tabs', () => {
+  const START = Date.parse('2026-03-02T08:00:00Z');
+  const context = (userId: string | null) => ({ trip_id: 't1', device_id: 'd1', company_id: 'c1', started_at: new Date(START).toISOString(), user_id: userId });
+  const bar = () => screen.queryByRole('button', { name: /^Resa pågår/ });
+
+  beforeEach(() => {
+    fetchProfile.mockRejectedValue(new Error('Failed to fetch'));
+    jest.spyOn(Date, 'now').mockReturnValue(START + 42_000);
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await setActiveTripContext(null);
+  });
+
+  test('shows on the other tabs with the trip\'s time, opens the driving log, and is not repeated there', async () => {
+    await setActiveTripContext(context('u1'));
+    await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    expect(bar()?.props.accessibilityLabel).toBe('Resa pågår · 00:42');
+    await fireEvent.press(bar()!);
+    await settle();
+    expect(screen.getByRole('button', { name: /^Resor,/, selected: true })).toBeTruthy();
+    expect(bar()).toBeNull();
+    await fireEvent.press(tabNamed('Profil'));
+    await settle();
+    expect(bar()).toBeTruthy();
+  });
+
+  test('comes as a trip starts and goes as it ends, on whichever tab is shown', async () => {
+    await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    expect(bar()).toBeNull();
+    await act(() => setActiveTripContext(context('u1')));
+    await settle();
+    expect(bar()).toBeTruthy();
+    await act(() => setActiveTripContext(null));
+    await settle();
+    expect(bar()).toBeNull();
+  });
+
+  test.each([
+    { whose: 'another driver on this phone', userId: 'u2', shown: false },
+    { whose: 'a trip stored before trips had a driver', userId: null, shown: true },
+  ])('a context of $whose: shown $shown', async ({ userId, shown }) => {
+    await setActiveTripContext(context(userId));
+    await renderScreen(<MainTabs session={session('u1')} />);
+    await settle();
+    expect(bar() !== null).toBe(shown);
   });
 });

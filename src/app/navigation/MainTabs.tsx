@@ -1,4 +1,4 @@
-import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type NavigatorScreenParams, type Theme } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
@@ -11,6 +11,7 @@ import { MoonlandersScreen } from '../../moonlanders/MoonlandersScreen';
 import { fetchActiveProfile } from '../../profile/profileService';
 import { ProfileScreen } from '../../profile/ProfileScreen';
 import { colors } from '../../theme';
+import { ActiveTripBar } from '../../trips/ActiveTripBar';
 import { TripsScreen } from '../../trips/TripsScreen';
 import type { HomeStackParamList } from '../../work/navigation';
 import { HomeStack } from './HomeStack';
@@ -107,9 +108,21 @@ export function MainTabs({ session }: MainTabsProps) {
     tabBarIcon: tabIconRenderer(selected, unselected),
   });
 
+  // While a trip is tracked, every other tab shows it above the tabs, one tap from the driving log.
+  const tabBar = (props: BottomTabBarProps) => (
+    <>
+      <ActiveTripBar
+        userId={session.user.id}
+        hidden={props.state.routes[props.state.index]?.name === 'Resor'}
+        onOpen={() => props.navigation.navigate('Resor')}
+      />
+      <BottomTabBar {...props} />
+    </>
+  );
+
   return (
     <NavigationContainer theme={navigationTheme} linking={linking}>
-      <Tab.Navigator initialRouteName="Hem" screenOptions={screenOptions}>
+      <Tab.Navigator initialRouteName="Hem" screenOptions={screenOptions} tabBar={tabBar}>
         <Tab.Screen name="Hem" options={tab(t('tab.home'), 'home', 'home-outline')}>
           {() => <HomeStack session={session} />}
         </Tab.Screen>
