@@ -2,7 +2,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import { expectAccessible, saveScreenshot } from './journey';
-import { createDriver, haversineMeters, kilometres, openTrips, STOCKHOLM, storedPath, storedTrip, tripsOf } from './tripsJourney';
+import { createDriver, eventually, haversineMeters, kilometres, openTrips, showTripsTab, STOCKHOLM, storedPath, storedTrip, tripsOf } from './tripsJourney';
 
 let browser: Browser;
 
@@ -93,5 +93,74 @@ describe('a tracked trip', () => {
       }
     },
     150_000,
+  );
+
+  it(
+    'with the network gone for part of the drive: the points wait and are counted, go up once it is back, and the trip stopped offline closes later with its whole distance',
+    async () => {
+      const driver = await createDriver('Ebba');
+      const { context, page, pageErrors } = await openTrips(browser, driver, { geolocation: true });
+      // 'points': only the uploads of points fail; 'all': every request to the database does.
+      let cut: 'none' | 'points' | 'all' = 'none';
+      await context.route('**/rest/v1/**', (route) => {
+        const points = route.request().url().includes('/rest/v1/telemetry_points');
+        return cut === 'all' || (cut === 'points' && points) ? route.abort('internetdisconnected') : route.continue();
+      });
+      // Past one batch, so that the count goes down when a batch reaches the backend.
+      const drive = Array.from({ length: 29 }, (_, i) => ({ latitude: STOCKHOLM.latitude + i * 0.0002, longitude: STOCKHOLM.longitude }));
+      const driveMeters = drive.slice(1).reduce((sum, point, i) => sum + haversineMeters(drive[i], point), 0);
+      const waiting = (count: number) => page.getByText(new RegExp(`^${count} punkter? väntar`));
+      try {
+        await context.setGeolocation(drive[0]);
+        await page.getByRole('button', { name: 'Starta resa' }).click();
+        await timer(page).waitFor();
+        cut = 'points';
+        for (const position of drive.slice(1, 27)) {
+          await pause(STEP_MS);
+          await context.setGeolocation(position);
+        }
+        // Nothing could go up: every fix waits on the phone.
+        await waiting(27).waitFor();
+        await saveScreenshot(page, 'trips-points-waiting');
+
+        cut = 'none';
+        await pause(STEP_MS);
+        await context.setGeolocation(drive[27]);
+        // The next fix takes the oldest 25 up with it.
+        await waiting(3).waitFor();
+        await page.getByText(/^3 punkter väntar · senast sparat \d\d:\d\d$/).waitFor();
+
+        cut = 'all';
+        await pause(STEP_MS);
+        await context.setGeolocation(drive[28]);
+        await waiting(4).waitFor();
+        await page.getByRole('button', { name: 'Stoppa resa' }).click();
+        await page.getByText('Resan sparas när telefonen är online igen.', { exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Starta resa' }).waitFor();
+        await saveScreenshot(page, 'trips-close-queued');
+        await expectAccessible(page);
+        const [open] = await tripsOf(driver);
+        expect(open.ended_at).toBeNull();
+
+        // Back online: opening the app again sends what waited and repairs the close and the distance.
+        cut = 'none';
+        await page.reload();
+        await showTripsTab(page);
+        const closed = await eventually(async () => {
+          const trip = await storedTrip(open.id);
+          return trip.ended_at !== null && trip.distance_meters !== null && trip;
+        });
+        expect(Math.abs(closed.distance_meters! - driveMeters) / driveMeters).toBeLessThan(0.05);
+        expect(await storedPath(open.id)).toHaveLength(drive.length);
+        await page.reload();
+        await showTripsTab(page);
+        await page.getByText(new RegExp(`· ${kilometres(closed.distance_meters!).replace('.', '\\.')} km`)).waitFor();
+        expect(await page.getByText('Resan sparas när telefonen är online igen.', { exact: true }).count()).toBe(0);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    240_000,
   );
 });
