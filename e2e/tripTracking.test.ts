@@ -154,7 +154,7 @@ describe('a tracked trip', () => {
         expect(await storedPath(open.id)).toHaveLength(drive.length);
         await page.reload();
         await showTripsTab(page);
-        await page.getByText(new RegExp(`· ${kilometres(closed.distance_meters!).replace('.', '\\.')} km`)).waitFor();
+        await page.getByText(`1 resa · ${kilometres(closed.distance_meters!)} km totalt`, { exact: true }).waitFor();
         expect(await page.getByText('Resan sparas när telefonen är online igen.', { exact: true }).count()).toBe(0);
         expect(pageErrors).toEqual([]);
       } finally {
