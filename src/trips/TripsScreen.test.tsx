@@ -426,14 +426,30 @@ describe('TripsScreen claim card', () => {
     trip('u2', { started_at: at(14, 30), start_address: 'Kungsgatan 9', end_address: null, distance_meters: null }),
   ];
 
-  test('one line per trip: date, time, distance and places with their fallbacks', async () => {
+  const claimLine = (tripId: string) => within(screen.getByTestId(`claimable-${tripId}`));
+
+  test('one line per trip: date, time, distance, then start and destination with their fallbacks', async () => {
     services.listClaimableTrips.mockResolvedValue(unassigned);
     await showTrips();
     expect(screen.getByText('Oklara resor')).toBeTruthy();
-    expect(screen.getByText('03/03 08:05 · 1.3 km')).toBeTruthy();
-    expect(screen.getByText('Okänd → Hamngatan 3')).toBeTruthy();
-    expect(screen.getByText('03/03 14:30')).toBeTruthy();
-    expect(screen.getByText('Kungsgatan 9 → Okänd')).toBeTruthy();
+    expect(claimLine('u1').getByText('03/03 08:05 · 1.3 km')).toBeTruthy();
+    expect(claimLine('u1').getByText('Okänd')).toBeTruthy();
+    expect(claimLine('u1').getByText('→ Hamngatan 3')).toBeTruthy();
+    expect(claimLine('u2').getByText('03/03 14:30')).toBeTruthy();
+    expect(claimLine('u2').getByText('Kungsgatan 9')).toBeTruthy();
+    expect(claimLine('u2').getByText('→ Okänd')).toBeTruthy();
+  });
+
+  test('long addresses are shown whole, the start above the destination, never cut', async () => {
+    const start = 'Slussplan 2, 111 30 Stockholm, uppgång mot Skeppsbron';
+    const end = 'Ringvägen 52, 118 63 Stockholm, lastkajen på baksidan';
+    services.listClaimableTrips.mockResolvedValue([trip('long', { started_at: at(7, 0), start_address: start, end_address: end })]);
+    await showTrips();
+    const texts = [claimLine('long').getByText(start), claimLine('long').getByText(`→ ${end}`)];
+    for (const text of texts) expect(text.props.numberOfLines).toBeUndefined();
+    // Two texts of their own, the start first.
+    const shown = claimLine('long').getAllByText(/Stockholm/).map((text) => text.props.children);
+    expect(shown).toEqual([start, `→ ${end}`]);
   });
 
   test('the spinner moves to a second claim; whichever ends first removes it; the lists load after each', async () => {
