@@ -37,9 +37,8 @@ export type TripsAction =
   | { type: 'claimStarted'; tripId: string }
   | { type: 'claimed'; tripId: string }
   | { type: 'claimEnded' }
-  | { type: 'classified'; tripId: string; classification: TripClassification }
-  /** Back to `from`, unless a later tap has changed the trip again. */
-  | { type: 'classifyFailed'; tripId: string; from: string; to: TripClassification };
+  /** Shown at once on a tap, and again on a failure to put back what the backend holds. */
+  | { type: 'classified'; tripId: string; classification: string };
 
 export const INITIAL_TRIPS: TripsState = {
   mode: 'idle',
@@ -127,10 +126,5 @@ export function tripsReducer(state: TripsState, action: TripsAction): TripsState
       return { ...state, claiming: null };
     case 'classified':
       return { ...state, trips: withClassification(state.trips, action.tripId, action.classification) };
-    case 'classifyFailed': {
-      const trip = state.trips.find((item) => item.id === action.tripId);
-      if (trip?.classification !== action.to) return state;
-      return { ...state, trips: withClassification(state.trips, action.tripId, action.from) };
-    }
   }
 }

@@ -70,6 +70,8 @@ export function useTripsScreen(userId: string) {
   const profile = useRef<HeldProfile | null>(null);
   // Ahead of the drawn state: a second tap before the button is drawn busy claims nothing twice.
   const runningClaims = useRef(new Set<string>());
+  // Per trip while changes of it run: the latest tap, and the classification the backend last took.
+  const classifying = useRef(new Map<string, { latest: number; stored: string }>());
   const { notice, show: showNotice, dismiss: dismissNotice } = useActionNotice();
 
   /** A failure as the banner shows it, in the language chosen when it arrived. */
@@ -212,13 +214,23 @@ export function useTripsScreen(userId: string) {
   const reclassify = useCallback(
     async (trip: Trip) => {
       const next = nextClassification(trip);
+      const runs = classifying.current;
+      const entry = runs.get(trip.id) ?? { latest: 0, stored: trip.classification };
+      const mine = ++entry.latest;
+      runs.set(trip.id, entry);
       dispatch({ type: 'classified', tripId: trip.id, classification: next });
       try {
         await classifyOwnTrip(trip.id, next);
+        entry.stored = next;
+        if (runs.get(trip.id)?.latest === mine) runs.delete(trip.id);
       } catch (caught) {
         const text = failureText(caught, tRef.current);
-        // Back to what the backend holds, also when the list load below cannot bring it.
-        dispatch({ type: 'classifyFailed', tripId: trip.id, from: trip.classification, to: next });
+        // Back to what the backend holds, also when the list load below cannot bring it; a later
+        // tap on the same trip decides for itself.
+        if (runs.get(trip.id)?.latest === mine) {
+          runs.delete(trip.id);
+          dispatch({ type: 'classified', tripId: trip.id, classification: entry.stored });
+        }
         await loadLists();
         // The list load clears the banner as it starts, so the failure is shown once it has ended.
         dispatch({ type: 'failed', error: text });
