@@ -623,7 +623,7 @@ describe('TripsScreen reclassify when nothing can be read back', () => {
     const calls = answers.map(() => deferred<void>());
     for (const call of calls) services.classifyOwnTrip.mockReturnValueOnce(call.promise);
     await showTrips();
-    for (const _ of answers) await fireEvent.press(screen.getByRole('button', { name: /Ändra till/ }));
+    for (let tap = 0; tap < answers.length; tap += 1) await fireEvent.press(screen.getByRole('button', { name: /Ändra till/ }));
     for (const [i, answer] of answers.entries()) {
       if (answer === 'fail') await calls[i].reject(new Error('TypeError: Failed to fetch'));
       else await calls[i].resolve();
