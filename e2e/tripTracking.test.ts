@@ -70,7 +70,8 @@ describe('a tracked trip', () => {
         expect(trip.distance_meters).not.toBeNull();
         expect(Math.abs(trip.distance_meters! - ROUTE_METERS) / ROUTE_METERS).toBeLessThan(0.05);
         const km = kilometres(trip.distance_meters!);
-        await page.getByText(new RegExp(`^\\d+ min · ${km.replace('.', '\\.')} km · max \\d+ km/h$`)).waitFor();
+        // The browser's positions carry no speed, so no top speed is shown.
+        await page.getByText(new RegExp(`^\\d+ min · ${km.replace('.', '\\.')} km$`)).waitFor();
         await page.getByText(`1 resa · ${km} km totalt`, { exact: true }).waitFor();
 
         await page.getByRole('button', { name: 'Visa rutt' }).first().click();
@@ -137,6 +138,8 @@ describe('a tracked trip', () => {
         await page.getByRole('button', { name: 'Stoppa resa' }).click();
         await page.getByText('Resan sparas när telefonen är online igen.', { exact: true }).waitFor();
         await page.getByRole('button', { name: 'Starta resa' }).waitFor();
+        // The list could not be read again, yet the stopped trip stays in it, waiting to be saved.
+        await page.getByText('Sparas när telefonen är online', { exact: true }).waitFor();
         await saveScreenshot(page, 'trips-close-queued');
         await expectAccessible(page);
         const [open] = await tripsOf(driver);
@@ -156,6 +159,7 @@ describe('a tracked trip', () => {
         await showTripsTab(page);
         await page.getByText(`1 resa · ${kilometres(closed.distance_meters!)} km totalt`, { exact: true }).waitFor();
         expect(await page.getByText('Resan sparas när telefonen är online igen.', { exact: true }).count()).toBe(0);
+        expect(await page.getByText('Sparas när telefonen är online', { exact: true }).count()).toBe(0);
         expect(pageErrors).toEqual([]);
       } finally {
         await context.close();

@@ -18,6 +18,20 @@ const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).
 
 const banner = (page: Page) => page.getByRole('button', { name: /Stäng felmeddelandet$/ });
 
+/** The gap between the two taps of a double tap. */
+const DOUBLE_TAP_GAP_MS = 200;
+
+/** A shared car of the company, whose trips nobody has claimed yet. */
+async function sharedCar(companyId: string): Promise<string> {
+  const { data, error } = await serviceClient()
+    .from('vehicles')
+    .insert({ company_id: companyId, registration_number: 'DEL 123', name: 'Delad bil', is_shared: true })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return data.id as string;
+}
+
 describe('starting without location', () => {
   it.each([
     ['sv-SE', 'Starta resa', 'Bakgrundsplats krävs', 'För att Norvela ska kunna föra körjournal medan appen ligger i bakgrunden, välj "Tillåt alltid" i platsinställningarna och försök igen.'],
@@ -68,16 +82,9 @@ describe('starting without location', () => {
 describe('claiming a trip of the shared car', () => {
   it('"Det var jag" moves the trip into the driver\'s list with its review tag', async () => {
     const driver = await createDriver('Maja');
-    const admin = serviceClient();
-    const { data: vehicle, error } = await admin
-      .from('vehicles')
-      .insert({ company_id: driver.companyId, registration_number: 'DEL 123', name: 'Delad bil', is_shared: true })
-      .select('id')
-      .single();
-    if (error) throw new Error(error.message);
     const unassigned = await insertTrip({
       company_id: driver.companyId,
-      vehicle_id: vehicle.id,
+      vehicle_id: await sharedCar(driver.companyId),
       started_at: minutesAgo(50),
       ended_at: minutesAgo(20),
       start_address: 'Depån, Lagervägen 2',
@@ -89,13 +96,17 @@ describe('claiming a trip of the shared car', () => {
     try {
       const card = page.getByText('Oklara resor', { exact: true });
       await card.waitFor();
-      await page.getByText('Depån, Lagervägen 2 → Kund, Torggatan 7', { exact: true }).waitFor();
-      await page.getByText(/ · 18\.5 km$/).waitFor();
+      // Both ends whole, the start above the destination.
+      const line = page.getByTestId(`claimable-${unassigned.id}`);
+      await line.getByText('Depån, Lagervägen 2', { exact: true }).waitFor();
+      await line.getByText('→ Kund, Torggatan 7', { exact: true }).waitFor();
+      await line.getByText(/ · 18\.5 km$/).waitFor();
       await saveScreenshot(page, 'trips-claim-card');
       await expectAccessible(page);
 
       await page.getByRole('button', { name: 'Det var jag' }).click();
       await card.waitFor({ state: 'detached' });
+      await page.getByRole('status').getByText(/^Resan är nu din: \d{2}\/\d{2} \d{2}:\d{2}$/).waitFor();
       await page.getByRole('radio', { name: 'Allt' }).click();
       await page.getByText('Behöver granskas', { exact: true }).waitFor();
       await page.getByText('Depån, Lagervägen 2', { exact: true }).waitFor();
@@ -103,6 +114,40 @@ describe('claiming a trip of the shared car', () => {
       expect(claimed.driver_profile_id).toBe(driver.profileId);
       expect(claimed.needs_review).toBe(true);
       await saveScreenshot(page, 'trips-claimed');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a double tap on "Det var jag"', () => {
+  it('claims one trip, though the next one slides under the finger', async () => {
+    const driver = await createDriver('Tove');
+    const vehicleId = await sharedCar(driver.companyId);
+    const later = await insertTrip({ company_id: driver.companyId, vehicle_id: vehicleId, started_at: minutesAgo(40), ended_at: minutesAgo(30), start_address: 'Slussplan 2, Stockholm', end_address: 'Ringvägen 52, Stockholm' });
+    const earlier = await insertTrip({ company_id: driver.companyId, vehicle_id: vehicleId, started_at: minutesAgo(120), ended_at: minutesAgo(100), start_address: 'Depån, Lagervägen 2', end_address: 'Kund, Torggatan 7' });
+
+    const { context, page, pageErrors } = await openTrips(browser, driver);
+    try {
+      await page.getByTestId(`claimable-${earlier.id}`).waitFor();
+      // Two taps of one finger at one point: the newest trip is claimed and the older slides under it.
+      const box = await page.getByTestId(`claimable-${later.id}`).getByRole('button', { name: 'Det var jag' }).boundingBox();
+      if (!box) throw new Error('the button is not on the page');
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.click(point.x, point.y);
+      await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
+      await page.mouse.click(point.x, point.y);
+
+      await page.getByTestId(`claimable-${later.id}`).waitFor({ state: 'detached' });
+      // Every call sent has been answered, and every reload after it.
+      await page.waitForLoadState('networkidle');
+      expect((await storedTrip(later.id)).driver_profile_id).toBe(driver.profileId);
+      expect((await storedTrip(earlier.id)).driver_profile_id).toBeNull();
+      await page.getByTestId(`claimable-${earlier.id}`).getByRole('button', { name: 'Det var jag' }).waitFor();
+      await page.getByRole('status').getByText(/^Resan är nu din: /).waitFor();
+      await saveScreenshot(page, 'trips-claim-double-tap');
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
     } finally {

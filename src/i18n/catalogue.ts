@@ -149,6 +149,7 @@ export const sv = Object.freeze({
   'trips.closesQueued': '{count} resor sparas när telefonen är online igen.',
   'trips.savedWhenOnline': 'Sparas när telefonen är online',
   'trips.stopFailed': 'Resan kunde inte stoppas och spåras fortfarande. Försök igen.',
+  'trips.claimed': 'Resan är nu din: {time}',
 
   'moon.title': 'Månlandare',
   'moon.none': 'Inga månlandare att visa.',
@@ -382,6 +383,7 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'trips.closesQueued': '{count} trips will be saved once the phone is online again.',
   'trips.savedWhenOnline': 'Saved once the phone is online',
   'trips.stopFailed': 'The trip could not be stopped and is still being tracked. Please try again.',
+  'trips.claimed': 'The trip is now yours: {time}',
 
   'moon.title': 'Moonlanders',
   'moon.none': 'No moonlanders to show.',

@@ -1,9 +1,11 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { accents, colors, radii, spacing } from '../theme';
+import { accents, colors, fontSizes, radii, spacing } from '../theme';
 import type { Trip } from '../tracking';
+import { BusyButton } from '../ui/BusyButton';
+import { orderKey, useSettling } from '../ui/tapSettle';
 import { formatKilometres } from './formatKilometres';
 import { formatClockTime, formatDayMonth } from './tripDates';
 
@@ -11,39 +13,39 @@ export interface ClaimCardProps {
   trips: readonly Trip[];
   /** The trip whose claim is running; the other buttons stay usable. */
   claiming: string | null;
-  onClaim: (tripId: string) => void;
+  onClaim: (trip: Trip) => void;
 }
 
 /** Unassigned trips of a shared car, each with its "this was me" button. */
 export const ClaimCard = memo(function ClaimCard({ trips, claiming, onClaim }: ClaimCardProps) {
   const { t } = useI18n();
+  // A claimed trip leaves the card and the next one slides under the finger that tapped it.
+  const settling = useSettling(orderKey(trips.map((trip) => trip.id)));
   return (
     <View style={styles.card}>
       <Text style={styles.title}>{t('trips.unclearTrips')}</Text>
       <Text style={styles.hint}>{t('trips.claimHintLong')}</Text>
       {trips.map((trip) => {
-        const busy = claiming === trip.id;
         const distance = trip.distance_meters !== null ? ` · ${formatKilometres(trip.distance_meters)} km` : '';
         return (
-          <View key={trip.id} style={styles.line}>
+          <View key={trip.id} style={styles.line} testID={`claimable-${trip.id}`}>
             <View style={styles.lineText}>
               <Text style={styles.when}>
                 {`${formatDayMonth(trip.started_at)} ${formatClockTime(trip.started_at)}${distance}`}
               </Text>
-              <Text style={styles.places} numberOfLines={1}>
-                {`${trip.start_address ?? t('trips.unknown')} → ${trip.end_address ?? t('trips.unknown')}`}
-              </Text>
+              {/* Whole, start above destination: a cut address cannot tell two trips of one car apart. */}
+              <Text style={styles.places}>{trip.start_address ?? t('trips.unknown')}</Text>
+              <Text style={styles.places}>{`→ ${trip.end_address ?? t('trips.unknown')}`}</Text>
             </View>
-            <Pressable
-              role="button"
-              accessibilityLabel={t('trips.wasMe')}
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
-              onPress={() => onClaim(trip.id)}
-              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-            >
-              {busy ? <ActivityIndicator color={colors.white} aria-hidden /> : <Text style={styles.buttonText}>{t('trips.wasMe')}</Text>}
-            </Pressable>
+            <BusyButton
+              label={t('trips.wasMe')}
+              onPress={() => onClaim(trip)}
+              busy={claiming === trip.id}
+              settling={settling}
+              pressedColor={colors.primaryDark}
+              style={styles.button}
+              labelStyle={styles.buttonText}
+            />
           </View>
         );
       })}
@@ -73,15 +75,6 @@ const styles = StyleSheet.create({
   lineText: { flex: 1 },
   when: { color: colors.text, fontWeight: '600' },
   places: { color: colors.textMuted },
-  button: {
-    minHeight: 40,
-    minWidth: 112,
-    paddingHorizontal: spacing.md,
-    borderRadius: radii.md,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonPressed: { backgroundColor: colors.primaryDark },
-  buttonText: { color: colors.white, fontWeight: '600' },
+  button: { minHeight: 40, minWidth: 112 },
+  buttonText: { fontSize: fontSizes.md },
 });

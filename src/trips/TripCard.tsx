@@ -4,6 +4,7 @@ import { useI18n } from '../i18n/I18nProvider';
 import { colors } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { Card } from '../ui/Card';
+import { useSettling } from '../ui/tapSettle';
 import { ActiveTripStatus } from './ActiveTripStatus';
 import { formatElapsed } from './formatElapsed';
 
@@ -20,12 +21,14 @@ export interface TripCardProps {
 /** The head of the driving log: a start button while idle, the running trip's clock and stop button while active. */
 export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: TripCardProps) {
   const { t } = useI18n();
+  // Start and stop stand in one place: the stop that has just replaced the start waits out a double tap.
+  const settling = useSettling(active);
   if (!active) {
     return (
       <Card>
         <Text style={styles.title}>{t('trips.startNewTrip')}</Text>
         <Text style={styles.hint}>{t('trips.idleHint')}</Text>
-        <BusyButton label={busy ? t('trips.starting') : t('trips.startTrip')} disabled={busy} onPress={onStart} />
+        <BusyButton label={busy ? t('trips.starting') : t('trips.startTrip')} disabled={busy} settling={settling} onPress={onStart} />
       </Card>
     );
   }
@@ -37,7 +40,7 @@ export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: Trip
       </Text>
       <ActiveTripStatus />
       <Text style={styles.hint}>{t('trips.activeHint')}</Text>
-      <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} onPress={onStop} color={colors.error} />
+      <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} settling={settling} onPress={onStop} color={colors.error} />
     </Card>
   );
 }

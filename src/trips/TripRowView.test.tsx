@@ -131,6 +131,34 @@ describe('TripRowView route', () => {
     expect(listPath).toHaveBeenCalledTimes(1);
   });
 
+  test.each([
+    ['succeeds', (load: ReturnType<typeof pendingPath>) => load.answer(ROUTE), () => screen.getByLabelText(/Storgatan 1/)],
+    ['fails', (load: ReturnType<typeof pendingPath>) => load.fail(new Error('Failed to fetch')), () => screen.getByText('Kunde inte ladda rutten. Försök igen.')],
+  ])('reopened while its load runs, the route is not asked for again; the load that runs %s is shown', async (_name, end, shown) => {
+    await showRow(ended);
+    const load = pendingPath();
+    await fireEvent.press(routeLink('Visa rutt'));
+    await fireEvent.press(routeLink('Dölj rutt'));
+    await fireEvent.press(routeLink('Visa rutt'));
+    expect(spinner()).toBeTruthy();
+    await end(load);
+    expect(listPath).toHaveBeenCalledTimes(1);
+    expect(shown()).toBeTruthy();
+  });
+
+  test('a double tap on the link before the spinner is drawn asks for the route once', async () => {
+    await showRow(ended);
+    const load = pendingPath();
+    // Both taps reach the link as first drawn, before it is drawn again.
+    const tap = () => routeLink('Visa rutt').props.onClick({ nativeEvent: {}, stopPropagation: () => undefined });
+    await act(async () => {
+      tap();
+      tap();
+    });
+    await load.answer(ROUTE);
+    expect(listPath).toHaveBeenCalledTimes(1);
+  });
+
   test('a failed load shows its text; the next opening asks again and shows the spinner again', async () => {
     await showRow(ended);
     const first = pendingPath();

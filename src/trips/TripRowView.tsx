@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
@@ -16,6 +16,8 @@ export interface TripRowViewProps {
   onReclassify: (trip: Trip) => void;
   /** The trip was stopped on this phone, and its close waits there until the phone is online. */
   waitingToSave?: boolean;
+  /** The row has just moved under the finger (`useSettling`): its controls ignore taps for a moment. */
+  settling?: boolean;
 }
 
 const BADGE = {
@@ -25,7 +27,7 @@ const BADGE = {
 const ROUTE_AREA_HEIGHT = 100;
 
 /** One trip: when and where, how long and how far, business or private, and on request its route. */
-export const TripRowView = memo(function TripRowView({ trip, onReclassify, waitingToSave = false }: TripRowViewProps) {
+export const TripRowView = memo(function TripRowView({ trip, onReclassify, waitingToSave = false, settling = false }: TripRowViewProps) {
   const { t } = useI18n();
   const [routeOpen, setRouteOpen] = useState(false);
   const [points, setPoints] = useState<PathPoint[] | null>(null);
@@ -33,8 +35,11 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
   const [loadFailed, setLoadFailed] = useState(false);
 
   const mountedRef = useMountedRef();
+  // Known before the spinner is drawn: an opening while the load runs waits for it, never asks twice.
+  const loadRunning = useRef(false);
 
   const loadRoute = async () => {
+    loadRunning.current = true;
     setLoading(true);
     setLoadFailed(false);
     try {
@@ -46,6 +51,7 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
       setPoints([]);
       setLoadFailed(true);
     } finally {
+      loadRunning.current = false;
       if (mountedRef.current) setLoading(false);
     }
   };
@@ -56,8 +62,7 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
       return;
     }
     setRouteOpen(true);
-    // A load still under way is waited for, not asked for twice.
-    if (!loading && (points === null || loadFailed)) void loadRoute();
+    if (!loadRunning.current && (points === null || loadFailed)) void loadRoute();
   };
 
   const business = trip.classification === 'business';
@@ -95,6 +100,7 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
           role="button"
           accessibilityLabel={badgeLabel}
           onPress={() => onReclassify(trip)}
+          disabled={settling}
           hitSlop={spacing.sm}
           style={[styles.badge, { backgroundColor: badge.background }]}
         >
@@ -127,7 +133,7 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
       <Text style={styles.facts}>{tripFacts(trip, t('common.ongoing'))}</Text>
 
       <View style={styles.actions}>
-        <Pressable role="button" aria-expanded={routeOpen} onPress={onToggleRoute} hitSlop={spacing.sm}>
+        <Pressable role="button" aria-expanded={routeOpen} onPress={onToggleRoute} disabled={settling} hitSlop={spacing.sm}>
           <Text style={styles.routeLink}>{t(routeOpen ? 'trips.hideRoute' : 'trips.showRoute')}</Text>
         </Pressable>
         <View style={styles.tags}>

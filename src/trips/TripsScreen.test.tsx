@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { renderScreen } from '../../jest/renderScreen';
 import { showDialog } from '../ui/dialog';
+import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import * as tracking from '../tracking';
 import type { ActiveTrip, BufferStatus, PendingClose, PermissionState, Trip } from '../tracking';
@@ -91,8 +92,8 @@ async function settle() {
   });
 }
 
-async function showTrips(options: { locale?: 'sv' | 'en'; userId?: string } = {}) {
-  const view = await renderScreen(<TripsScreen session={session(options.userId)} />, { locale: options.locale });
+async function showTrips(options: { locale?: 'sv' | 'en'; userId?: string; tapSettleMs?: number } = {}) {
+  const view = await renderScreen(<TripsScreen session={session(options.userId)} />, { locale: options.locale, tapSettleMs: options.tapSettleMs });
   await settle();
   return view;
 }
@@ -359,6 +360,50 @@ describe('TripsScreen stop', () => {
     expect(services.getPendingClosesOf).toHaveBeenLastCalledWith('user-1');
   });
 
+  test.each([
+    ['listed while it ran', true],
+    ['started on this screen and not listed yet', false],
+  ])('a stop whose close was only queued keeps the trip stopped and waiting to be saved when the reload fails too: %s', async (_name, listed) => {
+    const startedAt = new Date(2026, 2, 3, 9, 0).toISOString();
+    if (listed) {
+      services.getActiveTrip.mockResolvedValueOnce(running(startedAt));
+      services.listRecentTripsForCaller.mockResolvedValueOnce([trip('running', { started_at: startedAt, ended_at: null, end_address: null, distance_meters: null, max_speed_kmh: null })]);
+    } else {
+      services.startTrip.mockResolvedValue(running(startedAt));
+    }
+    await showTrips();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Allt' }));
+    if (!listed) await fireEvent.press(button('Starta resa'));
+    await settle();
+    services.getPendingClosesOf.mockResolvedValue([queuedClose('running', new Date(2026, 2, 3, 9, 41).toISOString())]);
+    services.listRecentTripsForCaller.mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Network request failed'));
+    await fireEvent.press(button('Stoppa resa'));
+    await settle();
+
+    expect(button('Starta resa')).toBeEnabled();
+    expect(screen.getByText('Till · 09:41')).toBeTruthy();
+    expect(screen.getByText('41 min')).toBeTruthy();
+    expect(screen.getByText('Sparas när telefonen är online')).toBeTruthy();
+    expect(screen.queryByText('Pågående')).toBeNull();
+    expect(screen.queryByText('Resan pågår')).toBeNull();
+    expect(within(banner()!).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+  });
+
+  test('a trip closed by the stop is shown as the backend closed it, also when the reload fails', async () => {
+    services.startTrip.mockResolvedValue(running(new Date(2026, 2, 3, 9, 0).toISOString()));
+    await showTrips();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Allt' }));
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    services.stopTrip.mockResolvedValue(trip('running', { started_at: new Date(2026, 2, 3, 9, 0).toISOString(), ended_at: new Date(2026, 2, 3, 9, 20).toISOString(), end_address: 'Hamngatan 3' }));
+    services.listRecentTripsForCaller.mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Network request failed'));
+    await fireEvent.press(button('Stoppa resa'));
+    await settle();
+    expect(screen.getByText('Till · 09:20')).toBeTruthy();
+    expect(screen.getByText('Hamngatan 3')).toBeTruthy();
+    expect(screen.queryByText('Sparas när telefonen är online')).toBeNull();
+  });
+
   test('a trip still open on the backend whose close waits on the phone shows the end it will get, not that it is running', async () => {
     const endedAt = new Date(2026, 2, 3, 9, 41).toISOString();
     services.listRecentTripsForCaller.mockResolvedValue([trip('waiting', { started_at: new Date(2026, 2, 3, 9, 0).toISOString(), ended_at: null, end_address: null, distance_meters: null, max_speed_kmh: null })]);
@@ -426,14 +471,30 @@ describe('TripsScreen claim card', () => {
     trip('u2', { started_at: at(14, 30), start_address: 'Kungsgatan 9', end_address: null, distance_meters: null }),
   ];
 
-  test('one line per trip: date, time, distance and places with their fallbacks', async () => {
+  const claimLine = (tripId: string) => within(screen.getByTestId(`claimable-${tripId}`));
+
+  test('one line per trip: date, time, distance, then start and destination with their fallbacks', async () => {
     services.listClaimableTrips.mockResolvedValue(unassigned);
     await showTrips();
     expect(screen.getByText('Oklara resor')).toBeTruthy();
-    expect(screen.getByText('03/03 08:05 · 1.3 km')).toBeTruthy();
-    expect(screen.getByText('Okänd → Hamngatan 3')).toBeTruthy();
-    expect(screen.getByText('03/03 14:30')).toBeTruthy();
-    expect(screen.getByText('Kungsgatan 9 → Okänd')).toBeTruthy();
+    expect(claimLine('u1').getByText('03/03 08:05 · 1.3 km')).toBeTruthy();
+    expect(claimLine('u1').getByText('Okänd')).toBeTruthy();
+    expect(claimLine('u1').getByText('→ Hamngatan 3')).toBeTruthy();
+    expect(claimLine('u2').getByText('03/03 14:30')).toBeTruthy();
+    expect(claimLine('u2').getByText('Kungsgatan 9')).toBeTruthy();
+    expect(claimLine('u2').getByText('→ Okänd')).toBeTruthy();
+  });
+
+  test('long addresses are shown whole, the start above the destination, never cut', async () => {
+    const start = 'Slussplan 2, 111 30 Stockholm, uppgång mot Skeppsbron';
+    const end = 'Ringvägen 52, 118 63 Stockholm, lastkajen på baksidan';
+    services.listClaimableTrips.mockResolvedValue([trip('long', { started_at: at(7, 0), start_address: start, end_address: end })]);
+    await showTrips();
+    const texts = [claimLine('long').getByText(start), claimLine('long').getByText(`→ ${end}`)];
+    for (const text of texts) expect(text.props.numberOfLines).toBeUndefined();
+    // Two texts of their own, the start first.
+    const shown = claimLine('long').getAllByText(/Stockholm/).map((text) => text.props.children);
+    expect(shown).toEqual([start, `→ ${end}`]);
   });
 
   test('the spinner moves to a second claim; whichever ends first removes it; the lists load after each', async () => {
@@ -461,6 +522,44 @@ describe('TripsScreen claim card', () => {
     await second.resolve();
     await settle();
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(3);
+  });
+
+  test('the claim button is dimmed and busy while its own claim runs; the others look as before', async () => {
+    services.listClaimableTrips.mockResolvedValue(unassigned);
+    const claim = deferred<void>();
+    services.claimTrip.mockReturnValueOnce(claim.promise);
+    await showTrips();
+    const [claimU1, claimU2] = screen.getAllByRole('button', { name: 'Det var jag' });
+    await fireEvent.press(claimU1);
+    expect(claimU1).toBeBusy();
+    expect(claimU1).toHaveStyle({ opacity: 0.5 });
+    expect(claimU2).not.toBeBusy();
+    expect(claimU2).not.toHaveStyle({ opacity: 0.5 });
+    await claim.resolve();
+  });
+
+  test.each([
+    ['sv' as const, 'Det var jag', 'Resan är nu din: 03/03 08:05'],
+    ['en' as const, 'This was me', 'The trip is now yours: 03/03 08:05'],
+  ])('a claim says which trip became the driver\'s and it leaves the card, also when the lists cannot load after it (%s)', async (locale, wasMe, text) => {
+    services.listClaimableTrips.mockResolvedValue(unassigned);
+    await showTrips({ locale });
+    services.listRecentTripsForCaller.mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
+    await fireEvent.press(claimLine('u1').getByRole('button', { name: wasMe }));
+    await settle();
+    expect(screen.getByTestId('action-notice')).toHaveTextContent(text);
+    expect(screen.queryByTestId('claimable-u1')).toBeNull();
+    expect(screen.getByTestId('claimable-u2')).toBeTruthy();
+  });
+
+  test('a refused claim gives no notice and the trip stays in the card', async () => {
+    services.listClaimableTrips.mockResolvedValue(unassigned);
+    services.claimTrip.mockRejectedValue(new Error('not claimable: the trip already has a driver'));
+    await showTrips();
+    await fireEvent.press(claimLine('u1').getByRole('button', { name: 'Det var jag' }));
+    await settle();
+    expect(screen.queryByTestId('action-notice')).toBeNull();
+    expect(screen.getByTestId('claimable-u1')).toBeTruthy();
   });
 
   test('a refused claim shows the trip text and loads nothing', async () => {
@@ -497,6 +596,92 @@ describe('TripsScreen reclassify', () => {
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Arbete ⇄')).toBeTruthy();
     expect(screen.getByText('Ogiltig klassificering av resan.')).toBeTruthy();
+  });
+});
+
+describe('TripsScreen reclassify when nothing can be read back', () => {
+  test.each([
+    ['refused', 'invalid classification: x', 'Ogiltig klassificering av resan.'],
+    ['cannot be sent (offline)', 'TypeError: Failed to fetch', 'Kunde inte ansluta. Kontrollera nätet och försök igen.'],
+  ])('a change that is %s and a reload that fails: the badge returns to the stored value and the error is shown', async (_name, message, text) => {
+    services.listRecentTripsForCaller.mockResolvedValueOnce([trip('a')]).mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
+    services.classifyOwnTrip.mockRejectedValue(new Error(message));
+    await showTrips();
+    await fireEvent.press(button('Arbete, Ändra till Privat'));
+    await settle();
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
+    expect(button('Arbete, Ändra till Privat')).toBeTruthy();
+    expect(screen.queryByText('Privat ⇄')).toBeNull();
+    expect(within(banner()!).getByText(text)).toBeTruthy();
+  });
+
+  test.each([
+    ['fails, two later ones are saved', ['fail', 'save', 'save'], 'Privat, Ändra till Tjänst'],
+    ['is saved, a later one fails', ['save', 'fail'], 'Privat, Ändra till Tjänst'],
+  ])('taps in a row on one trip: the first %s; the badge shows what the backend holds', async (_name, answers, shown) => {
+    services.listRecentTripsForCaller.mockResolvedValueOnce([trip('a')]).mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
+    const calls = answers.map(() => deferred<void>());
+    for (const call of calls) services.classifyOwnTrip.mockReturnValueOnce(call.promise);
+    await showTrips();
+    for (let tap = 0; tap < answers.length; tap += 1) await fireEvent.press(screen.getByRole('button', { name: /Ändra till/ }));
+    for (const [i, answer] of answers.entries()) {
+      if (answer === 'fail') await calls[i].reject(new Error('TypeError: Failed to fetch'));
+      else await calls[i].resolve();
+      await settle();
+    }
+    expect(services.classifyOwnTrip).toHaveBeenCalledTimes(answers.length);
+    expect(button(shown)).toBeTruthy();
+  });
+});
+
+describe('TripsScreen quick fingers', () => {
+  // The moment is passed by hand; the answers arrive through promises alone.
+  beforeEach(() => jest.useFakeTimers());
+  const passTheMoment = () => act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+  const now = () => new Date().toISOString();
+
+  test('a double tap on "Det var jag" claims one trip: the next trip, slid under the finger, waits a moment', async () => {
+    services.listClaimableTrips.mockResolvedValueOnce([trip('u1'), trip('u2')]).mockResolvedValue([trip('u2')]);
+    await showTrips({ tapSettleMs: TAP_SETTLE_MS });
+    const underFinger = () => screen.getAllByRole('button', { name: 'Det var jag' })[0];
+
+    await fireEvent.press(underFinger());
+    await settle();
+    expect(screen.queryByTestId('claimable-u1')).toBeNull();
+    await fireEvent.press(underFinger());
+    expect(services.claimTrip.mock.calls).toEqual([['u1']]);
+
+    await passTheMoment();
+    await fireEvent.press(underFinger());
+    expect(services.claimTrip.mock.calls).toEqual([['u1'], ['u2']]);
+  });
+
+  test('a trip row that a claim moved down ignores a tap on its badge for a moment', async () => {
+    const mine = trip('mine', { started_at: now(), ended_at: now(), classification: 'private' });
+    services.listClaimableTrips.mockResolvedValueOnce([trip('u1')]).mockResolvedValue([]);
+    services.listRecentTripsForCaller.mockResolvedValueOnce([mine]).mockResolvedValue([trip('u1', { started_at: now(), ended_at: now() }), mine]);
+    await showTrips({ tapSettleMs: TAP_SETTLE_MS });
+
+    await fireEvent.press(button('Det var jag'));
+    await settle();
+    expect(screen.getAllByRole('button', { name: /⇄|Ändra/ })).toHaveLength(2);
+    await fireEvent.press(button('Privat, Ändra till Tjänst'));
+    expect(services.classifyOwnTrip).not.toHaveBeenCalled();
+
+    await passTheMoment();
+    await fireEvent.press(button('Privat, Ändra till Tjänst'));
+    expect(services.classifyOwnTrip).toHaveBeenCalledWith('mine', 'business');
+  });
+
+  test('the stop that has just replaced the start ignores the second tap of a double tap', async () => {
+    await showTrips({ tapSettleMs: TAP_SETTLE_MS });
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    await fireEvent.press(button('Stoppa resa'));
+    expect(services.stopTrip).not.toHaveBeenCalled();
+    await passTheMoment();
+    await fireEvent.press(button('Stoppa resa'));
+    expect(services.stopTrip).toHaveBeenCalledTimes(1);
   });
 });
 
