@@ -146,8 +146,17 @@ describe("the server's data folder", () => {
     const [owner, watcher] = [new pg.Client({ connectionString: databases[0].url }), new pg.Client({ connectionString: databases[0].url })];
     try {
       // Each with a data folder, so keys and login password, of its own; the first is started first.
+      // One caller may hold every connection not kept for sign-in, so that the reads below make the
+      // first server open (and log in) all of them.
+      const READS = 8;
       for (const [i, database] of databases.entries()) {
-        const config = { host: '127.0.0.1', port: 0, dataDir: path.join(scratch, `shared-postgres-${i}`), databaseUrl: database.url };
+        const config = {
+          host: '127.0.0.1',
+          port: 0,
+          dataDir: path.join(scratch, `shared-postgres-${i}`),
+          databaseUrl: database.url,
+          perUserConnections: READS,
+        };
         servers.push(await startBackend({ config, log: () => undefined }));
       }
       const [first, second] = servers;
@@ -159,7 +168,6 @@ describe("the server's data folder", () => {
       await watcher.connect();
       await owner.query('begin');
       await owner.query('lock table public.companies in access exclusive mode');
-      const READS = 10;
       let answered = 0;
       const reads = Array.from({ length: READS }, () =>
         call(first, '/rest/v1/companies?select=id', { token }).then((r) => {
