@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
@@ -289,6 +289,7 @@ describe('ProfileScreen sign-out', () => {
       await fireEvent.press(screen.getByRole('button', { name: locale === 'sv' ? 'Logga ut' : 'Sign out' }));
       expect(lastDialog().message).toBe(message);
     } finally {
+      cleanup();
       await setActiveTripContext(null);
     }
   });

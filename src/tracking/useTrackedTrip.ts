@@ -9,12 +9,16 @@ export interface TrackedTripView {
   startedAt: string | null;
 }
 
+const sameView = (a: TrackedTripView | null, b: TrackedTripView | null): boolean =>
+  a === b || (a !== null && b !== null && a.tripId === b.tripId && a.startedAt === b.startedAt);
+
 /**
  * The trip being tracked for `userId`, read again whenever the stored context changes; null while
  * none is (or before the first read). Another driver's context on a shared phone is not theirs.
  */
 export function useTrackedTrip(userId: string): TrackedTripView | null {
-  const [tracked, setTracked] = useState<{ userId: string; view: TrackedTripView | null } | null>(null);
+  // Starts as "none" for this user, so that a read finding none changes nothing and draws nothing.
+  const [tracked, setTracked] = useState<{ userId: string; view: TrackedTripView | null }>(() => ({ userId, view: null }));
 
   useEffect(() => {
     let alive = true;
@@ -26,7 +30,8 @@ export function useTrackedTrip(userId: string): TrackedTripView | null {
         const context = await getActiveTripContext();
         if (!alive || mine !== latest) return;
         const own = context && (context.user_id == null || context.user_id === userId);
-        setTracked({ userId, view: own ? { tripId: context.trip_id, startedAt: context.started_at ?? null } : null });
+        const view = own ? { tripId: context.trip_id, startedAt: context.started_at ?? null } : null;
+        setTracked((held) => (held.userId === userId && sameView(held.view, view) ? held : { userId, view }));
       } catch {
         // The view keeps what it showed; the next change reads again.
       }
@@ -39,5 +44,5 @@ export function useTrackedTrip(userId: string): TrackedTripView | null {
     };
   }, [userId]);
 
-  return tracked?.userId === userId ? tracked.view : null;
+  return tracked.userId === userId ? tracked.view : null;
 }

@@ -19,24 +19,25 @@ export interface ActiveTripBarProps {
 export function ActiveTripBar({ userId, hidden, onOpen }: ActiveTripBarProps) {
   const { t } = useI18n();
   const tracked = useTrackedTrip(userId);
-  const startedAt = hidden ? null : (tracked?.startedAt ?? null);
-  const [now, setNow] = useState(() => Date.now());
-
-  useEffect(() => {
-    if (startedAt === null) return;
-    const tick = () => setNow(Date.now());
-    // At once too: the bar may appear long after this view was made.
-    const first = setTimeout(tick, 0);
-    const timer = setInterval(tick, TICK_MS);
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }, [startedAt]);
-
   if (hidden || !tracked) return null;
   // A trip stored by an earlier version has no start here: the bar then shows no clock.
-  const label = startedAt ? t('trips.runningBar', { time: formatElapsed(elapsedSeconds(startedAt, now)) }) : t('trips.activeTrip');
+  if (!tracked.startedAt) return <Bar label={t('trips.activeTrip')} onOpen={onOpen} />;
+  return <RunningClockBar startedAt={tracked.startedAt} onOpen={onOpen} />;
+}
+
+/** Made as the bar appears, so its clock starts right. */
+function RunningClockBar({ startedAt, onOpen }: { startedAt: string; onOpen: () => void }) {
+  const { t } = useI18n();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return <Bar label={t('trips.runningBar', { time: formatElapsed(elapsedSeconds(startedAt, now)) })} onOpen={onOpen} />;
+}
+
+function Bar({ label, onOpen }: { label: string; onOpen: () => void }) {
+  const { t } = useI18n();
   return (
     <Pressable
       role="button"

@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, renderScreen, settle } from '../../../jest/renderScreen';
 import { fetchMoonlanderTerm } from '../../i18n/companyTerm';
@@ -169,6 +169,8 @@ describe('the running trip above the tabs', () => {
   });
   afterEach(async () => {
     jest.restoreAllMocks();
+    // Gone before the context is cleared, so that nothing is drawn once the test is over.
+    cleanup();
     await setActiveTripContext(null);
   });
 
