@@ -1,12 +1,10 @@
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
 import { colors, fontSizes, spacing } from '../theme';
 import { useTrackedTrip } from '../tracking';
-import { elapsedSeconds, formatElapsed } from './formatElapsed';
-
-const TICK_MS = 1000;
+import { formatElapsed } from './formatElapsed';
+import { useElapsedSeconds } from './useElapsedSeconds';
 
 export interface ActiveTripBarProps {
   userId: string;
@@ -28,12 +26,8 @@ export function ActiveTripBar({ userId, hidden, onOpen }: ActiveTripBarProps) {
 /** Made as the bar appears, so its clock starts right. */
 function RunningClockBar({ startedAt, onOpen }: { startedAt: string; onOpen: () => void }) {
   const { t } = useI18n();
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return <Bar label={t('trips.runningBar', { time: formatElapsed(elapsedSeconds(startedAt, now)) })} onOpen={onOpen} />;
+  const elapsed = useElapsedSeconds(startedAt);
+  return <Bar label={t('trips.runningBar', { time: formatElapsed(elapsed) })} onOpen={onOpen} />;
 }
 
 function Bar({ label, onOpen }: { label: string; onOpen: () => void }) {

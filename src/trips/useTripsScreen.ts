@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { AppState } from 'react-native';
 
 import { failureText } from '../i18n/failureText';
@@ -27,14 +27,13 @@ import {
 } from '../tracking';
 import { useActionNotice } from '../ui/ActionNotice';
 import { showDialog } from '../ui/dialog';
-import { elapsedSeconds } from './formatElapsed';
 import { formatClockTime, formatDayMonth } from './tripDates';
 import { tripsInPeriod, type TripPeriod } from './tripPeriod';
 import { INITIAL_TRIPS, nextClassification, tripsReducer } from './tripsModel';
 import { tripSummary } from './tripSummary';
+import { useElapsedSeconds } from './useElapsedSeconds';
 
 const RECENT_TRIPS_MAX = 50;
-const TICK_MS = 1000;
 const GRANTED = 'granted';
 /** Made up here when a start finds no profile with a company; translated as the missing profile. */
 const NO_ACTIVE_PROFILE = 'Ingen aktiv profil';
@@ -43,19 +42,6 @@ const NO_ACTIVE_PROFILE = 'Ingen aktiv profil';
 type HeldProfile = { id: string; companyId: string | null };
 
 const ignore = () => undefined;
-
-/** Whole seconds since `since`, again every second; 0 while nothing runs. */
-function useElapsedSeconds(since: string | null): number {
-  const [elapsed, setElapsed] = useState(0);
-  useEffect(() => {
-    if (since === null) return;
-    const tick = () => setElapsed(elapsedSeconds(since, Date.now()));
-    tick();
-    const timer = setInterval(tick, TICK_MS);
-    return () => clearInterval(timer);
-  }, [since]);
-  return elapsed;
-}
 
 /**
  * The driving log's state and actions for one signed-in user. The list load started last decides

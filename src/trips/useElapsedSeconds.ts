@@ -1,0 +1,18 @@
+import { useEffect, useState } from 'react';
+
+import { elapsedSeconds } from './formatElapsed';
+
+const TICK_MS = 1000;
+
+/** Whole seconds since `since`, again every second; 0 while nothing runs. */
+export function useElapsedSeconds(since: string | null): number {
+  const [elapsed, setElapsed] = useState(() => (since === null ? 0 : elapsedSeconds(since, Date.now())));
+  useEffect(() => {
+    if (since === null) return;
+    const tick = () => setElapsed(elapsedSeconds(since, Date.now()));
+    tick();
+    const timer = setInterval(tick, TICK_MS);
+    return () => clearInterval(timer);
+  }, [since]);
+  return elapsed;
+}
