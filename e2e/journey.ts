@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import type { InsertRow } from '../jest/workItemRows';
 import { DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
@@ -61,6 +61,22 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 export async function openTab(page: Page, label: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name: label }).click();
+}
+
+/** The gap between the two taps of a double tap: a finger's, well inside the app's settle moment. */
+const DOUBLE_TAP_GAP_MS = 200;
+
+/**
+ * Two taps of one finger at the centre of where `control` is at the first tap: a finger aims at a
+ * point, not at an element, so the second tap lands on whatever has moved there meanwhile.
+ */
+export async function doubleTapAt(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on the page');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
+  await page.mouse.click(x, y);
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<void> {

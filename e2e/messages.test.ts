@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { createAccount, expectAccessible, expectEventually, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, expectEventually, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 
 let browser: Browser;
@@ -215,11 +215,7 @@ describe('messages to the supervisor', () => {
       await page.getByRole('button', { name: 'Remove photo 1', disabled: false }).waitFor();
 
       // A finger taps twice at one point; the second photo slides into the first one's place between the taps.
-      const box = await page.getByRole('button', { name: 'Remove photo 1' }).boundingBox();
-      if (!box) throw new Error('the remove control is not on screen');
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(200);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await doubleTapAt(page, page.getByRole('button', { name: 'Remove photo 1' }));
       await page.getByRole('button', { name: 'Remove photo 1', disabled: false }).waitFor();
       expect(await removeButtons(page).count()).toBe(2);
 

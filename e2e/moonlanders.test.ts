@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { createAccount, expectAccessible, insertRow, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, insertRow, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
 
 let browser: Browser;
 
@@ -161,12 +161,7 @@ describe('moonlander units', () => {
       expect(await listedUnits(page)).toEqual([algatan, bgatan, cgatan]);
 
       // Two taps of one finger at one point: marked, Bgatan moves to the top and Algatan slides under it.
-      const box = await row(page, bgatan).getByRole('button', { name: 'Markera tom' }).boundingBox();
-      if (!box) throw new Error('the button is not on the page');
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await page.mouse.click(point.x, point.y);
-      await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
-      await page.mouse.click(point.x, point.y);
+      await doubleTapAt(page, row(page, bgatan).getByRole('button', { name: 'Markera tom' }));
 
       await row(page, bgatan).getByText('Behöver påfyllning', { exact: true }).waitFor();
       // Every call sent has been answered, and every reload after it.
@@ -207,9 +202,6 @@ describe('moonlander units', () => {
     }
   });
 });
-
-/** The gap between the two taps of a double tap. */
-const DOUBLE_TAP_GAP_MS = 200;
 
 /** A company of the journey's own with the given units, and a worker there who may mark units empty. */
 async function companyWithUnits(addresses: string[], fields: Record<string, unknown> = {}) {

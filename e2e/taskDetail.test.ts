@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
 import { jpegSize } from './jpegSize';
-import { expectAccessible, expectEventually, openApp, saveScreenshot, serviceClient, signIn } from './journey';
+import { doubleTapAt, expectAccessible, expectEventually, openApp, saveScreenshot, serviceClient, signIn } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 import { addTask, createWorker, storedObject, storedRow } from './workItems';
 
@@ -271,13 +271,7 @@ describe('the task detail', () => {
     try {
       await signIn(page, worker.email, worker.password);
       await openItem(page, 'Provgatan 3, Uppsala');
-      const box = await page.getByRole('button', { name: 'Starta' }).boundingBox();
-      if (!box) throw new Error('no Starta button on the page');
-      // A finger taps twice at one point, not at an element.
-      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-      await page.mouse.click(x, y);
-      await page.waitForTimeout(200);
-      await page.mouse.click(x, y);
+      await doubleTapAt(page, page.getByRole('button', { name: 'Starta' }));
 
       const complete = page.getByRole('button', { name: 'Slutför' });
       await complete.waitFor();

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { expectAccessible, saveScreenshot, serviceClient } from './journey';
+import { doubleTapAt, expectAccessible, saveScreenshot, serviceClient } from './journey';
 import { createDriver, eventually, insertTrip, kilometres, openTrips, showTripsTab, STOCKHOLM, storedTrip, tripsOf } from './tripsJourney';
 
 let browser: Browser;
@@ -17,9 +17,6 @@ afterAll(async () => {
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
 const banner = (page: Page) => page.getByRole('button', { name: /Stäng felmeddelandet$/ });
-
-/** The gap between the two taps of a double tap. */
-const DOUBLE_TAP_GAP_MS = 200;
 
 /** A shared car of the company, whose trips nobody has claimed yet. */
 async function sharedCar(companyId: string): Promise<string> {
@@ -133,12 +130,7 @@ describe('a double tap on "Det var jag"', () => {
     try {
       await page.getByTestId(`claimable-${earlier.id}`).waitFor();
       // Two taps of one finger at one point: the newest trip is claimed and the older slides under it.
-      const box = await page.getByTestId(`claimable-${later.id}`).getByRole('button', { name: 'Det var jag' }).boundingBox();
-      if (!box) throw new Error('the button is not on the page');
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await page.mouse.click(point.x, point.y);
-      await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
-      await page.mouse.click(point.x, point.y);
+      await doubleTapAt(page, page.getByTestId(`claimable-${later.id}`).getByRole('button', { name: 'Det var jag' }));
 
       await page.getByTestId(`claimable-${later.id}`).waitFor({ state: 'detached' });
       // Every call sent has been answered, and every reload after it.
