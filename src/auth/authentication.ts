@@ -19,13 +19,9 @@ export async function updatePassword(password: string): Promise<void> {
 let signingOut: Promise<void> | null = null;
 
 async function stopTrackingAndSignOut(): Promise<void> {
-  try {
-    // A running trip is stopped while the session still lets it save; after this phone's sign-out
-    // every upload of its points would be refused.
-    await stopTripForSignOut();
-  } catch {
-    // Never fails; and if it did, the driver still signs out.
-  }
+  // A running trip is stopped while the session still lets it save; after this phone's sign-out
+  // every upload of its points would be refused. This never fails.
+  await stopTripForSignOut();
   try {
     // This phone's session only: the user stays signed in on their other devices.
     await supabase.auth.signOut({ scope: 'local' });

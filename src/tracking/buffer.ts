@@ -99,10 +99,9 @@ export function appendToBuffer(points: TelemetryPoint[], owner: TripOwner): Prom
     const newest = index.runs.at(-1);
     if (newest) {
       const tail = await readSegment(newestKey(newest));
-      if (tail.p.length < (newest.count === 1 ? newest.offset : 0)) {
+      if (newest.count === 1 && tail.p.length < newest.offset) {
         // Its text is gone (only what was uploaded can be missing): points added to it would be skipped.
-        if (newest.count === 1) index.runs.pop();
-        else Object.assign(newest, { count: newest.count - 1, length: SEGMENT_POINTS });
+        index.runs.pop();
         indexChanged = true;
       } else {
         if (newest.owner === owner && tail.p.length < SEGMENT_POINTS) {

@@ -40,7 +40,8 @@ export async function reconcilePendingTripDistances(): Promise<void> {
   await setReconcileEntries(kept, queued);
 }
 
-async function repairClose(close: PendingClose): Promise<boolean> {
+/** Closes the trip with the given end unless it has an end already; false when that cannot be saved now. */
+export async function closeIfOpen(close: PendingClose): Promise<boolean> {
   try {
     // Only an open trip takes the queued end: one closed meanwhile keeps its own.
     const { error } = await supabase
@@ -62,7 +63,7 @@ export async function reconcilePendingTripCloses(): Promise<void> {
   if (!queued.some((close) => isOwnEntry(close.user_id, userId))) return;
   const kept: PendingClose[] = [];
   for (const close of queued) {
-    if (!isOwnEntry(close.user_id, userId) || !(await repairClose(close))) kept.push(close);
+    if (!isOwnEntry(close.user_id, userId) || !(await closeIfOpen(close))) kept.push(close);
   }
   await setPendingCloses(kept, queued);
 }

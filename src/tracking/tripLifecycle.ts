@@ -1,9 +1,10 @@
 import { supabase } from '../backend/supabase';
-import { getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
+import { setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { isBackgroundLocationRunning, startBackgroundLocation, stopBackgroundLocation } from './backgroundLocation';
 import { flushBufferFully } from './buffer';
 import { ensureMobileDevice } from './deviceIdentity';
 import { getPermissionState } from './permissions';
+import { closeIfOpen } from './repairPasses';
 import { addPendingClose, addPendingReconcile, isPendingClose } from './repairQueues';
 import { signedInUserId } from './signedInUser';
 import { currentPosition, endTrackingLocally, queueCloseAndForget, trackedTripOfSignedInUser, type Position } from './trackedTrip';
@@ -32,18 +33,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * started, or its close is queued when even that cannot be saved now.
  */
 async function closeUntrackedTrip(tripId: string, start: Position, userId: string | null): Promise<void> {
-  const endedAt = new Date().toISOString();
-  try {
-    const { error } = await supabase
-      .from('trips')
-      .update({ ended_at: endedAt, end_lat: start.latitude, end_lon: start.longitude })
-      .eq('id', tripId)
-      .is('ended_at', null);
-    if (!error) return;
-  } catch {
-    // Queued below.
-  }
-  await addPendingClose({ trip_id: tripId, ended_at: endedAt, end_lat: start.latitude, end_lon: start.longitude, user_id: userId }).catch(() => undefined);
+  const close = { trip_id: tripId, ended_at: new Date().toISOString(), end_lat: start.latitude, end_lon: start.longitude, user_id: userId };
+  if (!(await closeIfOpen(close))) await addPendingClose(close).catch(() => undefined);
 }
 
 /**
@@ -170,14 +161,15 @@ export async function stopTrip(): Promise<Trip | null> {
  */
 export async function stopTripForSignOut(): Promise<void> {
   try {
-    await stopTrip();
-    return;
-  } catch {
-    // The stop kept the trip; it is handed to the repair queues below.
-  }
-  try {
-    const context = await getActiveTripContext();
-    if (context) await endTrackingLocally(context);
+    const tracked = await trackedTripOfSignedInUser();
+    if (!tracked) return;
+    await stopBackgroundLocation();
+    try {
+      await closeTrackedTrip(tracked.context);
+    } catch {
+      // Unlike a stop, the trip is not tracked on: its close and distance wait for its driver.
+      await endTrackingLocally(tracked.context);
+    }
   } catch {
     // Nothing more can be done on this phone; the driver signs out all the same.
   }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { getActiveTripContext, subscribeToActiveTripContext } from './activeTripContext';
+import { isOwnEntry } from './tripOwner';
 
 /** The trip this phone tracks for the signed-in user, as far as the screens need it. */
 export interface TrackedTripView {
@@ -29,8 +30,7 @@ export function useTrackedTrip(userId: string): TrackedTripView | null {
       try {
         const context = await getActiveTripContext();
         if (!alive || mine !== latest) return;
-        const own = context && (context.user_id == null || context.user_id === userId);
-        const view = own ? { tripId: context.trip_id, startedAt: context.started_at ?? null } : null;
+        const view = context && isOwnEntry(context.user_id, userId) ? { tripId: context.trip_id, startedAt: context.started_at ?? null } : null;
         setTracked((held) => (held.userId === userId && sameView(held.view, view) ? held : { userId, view }));
       } catch {
         // The view keeps what it showed; the next change reads again.
