@@ -9,7 +9,7 @@ import { fetchObjectImages, type ObjectImage } from './objectImages';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
 import { TaskDetailScreen, type TaskDetailScreenProps } from './TaskDetailScreen';
 import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
-import { fetchWorkItemPhotos, removeWorkItemPhoto, type WorkItemPhoto } from './workItemPhotos';
+import { fetchWorkItemPhotos, PhotoFileLeftError, removeWorkItemPhoto, type WorkItemPhoto } from './workItemPhotos';
 import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
 
 jest.mock('./workItems', () => ({
@@ -20,7 +20,7 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
-jest.mock('./workItemPhotos', () => ({ fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
+jest.mock('./workItemPhotos', () => ({ ...jest.requireActual('./workItemPhotos'), fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),
@@ -777,6 +777,33 @@ describe('TaskDetailScreen photos the item already has', () => {
     await confirmRemoval('10:42');
     expect(screen.getByText('Du saknar behörighet för denna åtgärd.')).toBeTruthy();
     expect(screen.getByText('1 uppladdade')).toBeTruthy();
+  });
+
+  test.each([
+    { when: 'the phone is offline', failure: new Error('Failed to fetch'), stays: true },
+    { when: 'only its file could not be removed', failure: new PhotoFileLeftError(new Error('Failed to fetch')), stays: false },
+  ])('a removal that fails because $when says so; the photo stays on screen: $stays', async ({ failure, stays }) => {
+    itemPhotos.mockResolvedValue([held({ id: 'p-wrong', created_at: today(10, 42) }), held({ id: 'p-right', created_at: today(8, 5) })]);
+    removePhoto.mockRejectedValueOnce(failure);
+    await showDetail(workItem({ status: 'in_progress' }));
+    await confirmRemoval('10:42');
+    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    expect(screen.getByText(stays ? '2 uppladdade' : '1 uppladdade')).toBeTruthy();
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).toHaveBeenCalledWith(expect.anything(), stays ? 'p-wrong' : 'p-right');
+  });
+
+  test('a second confirmation while the removal runs sends no second call', async () => {
+    itemPhotos.mockResolvedValue([held({ id: 'p1', created_at: today(10, 42) })]);
+    const removing = deferred<void>();
+    removePhoto.mockReturnValueOnce(removing.promise);
+    await showDetail(workItem({ status: 'in_progress' }));
+    await confirmRemoval('10:42');
+    await act(async () => lastDialog().buttons[1].onPress!());
+    await act(async () => removing.resolve());
+    await settle();
+    expect(removePhoto).toHaveBeenCalledTimes(1);
   });
 
   test('a photo taken while the read runs is kept beside what the read brings, newest first', async () => {

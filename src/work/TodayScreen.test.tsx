@@ -21,7 +21,7 @@ jest.mock('./workItems', () => ({
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
-jest.mock('./workItemPhotos', () => ({ fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
+jest.mock('./workItemPhotos', () => ({ ...jest.requireActual('./workItemPhotos'), fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),

@@ -14,7 +14,7 @@ import { fetchObjectImages } from './objectImages';
 import { openMap } from './openMap';
 import { completionPhotoId, initialTaskDetail, isStartable, taskDetailReducer, type TaskPhoto } from './taskDetailModel';
 import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
-import { fetchWorkItemPhotos, removeWorkItemPhoto } from './workItemPhotos';
+import { fetchWorkItemPhotos, PhotoFileLeftError, removeWorkItemPhoto } from './workItemPhotos';
 import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
 
 export type TaskDetailNavigation = NativeStackNavigationProp<HomeStackParamList, 'TaskDetail'>;
@@ -212,7 +212,9 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
         dispatch({ type: 'photoRemoved', photoId });
         return true;
       } catch (caught) {
-        fail(caught);
+        // Off the item already: it must not be shown, nor carried by Complete, though its file stayed.
+        if (caught instanceof PhotoFileLeftError) dispatch({ type: 'photoRemoved', photoId });
+        fail(caught instanceof PhotoFileLeftError ? caught.cause : caught);
         return false;
       } finally {
         dispatch({ type: 'photoRemoveEnded', photoId });

@@ -33,6 +33,12 @@ export async function fetchWorkItemPhotos(item: Pick<WorkItem, 'kind' | 'id'>): 
   return photos;
 }
 
+/** The photo is off the item, but its file could not be removed now; removing it again does that. */
+export class PhotoFileLeftError extends Error {
+  constructor(readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
 
 /**
  * Takes one of the worker's own photos off an item not yet completed, then removes its file. Done
@@ -44,6 +50,10 @@ export async function removeWorkItemPhoto(photoId: string): Promise<void> {
   const path = (data as { storage_path?: unknown } | null)?.storage_path;
   // The row no longer holds the photo; its file is removed too, so a private picture does not stay.
   if (typeof path !== 'string') throw new Error('photo not found');
-  const removed = await supabase.storage.from(TASK_PHOTO_BUCKET).remove([path]);
-  if (removed.error) throw new Error(removed.error.message);
+  try {
+    const removed = await supabase.storage.from(TASK_PHOTO_BUCKET).remove([path]);
+    if (removed.error) throw new Error(removed.error.message);
+  } catch (caught) {
+    throw new PhotoFileLeftError(caught);
+  }
 }
