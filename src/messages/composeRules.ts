@@ -1,14 +1,10 @@
+import { charactersLeftBefore } from '../lib/lengthCountdown';
+
 /** A message carries at most this many photos. */
 export const MAX_ATTACHED_PHOTOS = 4;
 
 /** The field's limit, in UTF-16 units as the text input counts them. */
 export const MESSAGE_MAX_LENGTH = 2000;
-
-/**
- * The counter shows for the last 200 characters: two or three sentences' warning before the field
- * stops taking more, and out of sight on every ordinary message, which is far shorter.
- */
-export const COUNTER_FROM_LENGTH = 1800;
 
 /** Text that is only white space counts as none; photos alone make a message. */
 export function canSendMessage(text: string, photoCount: number): boolean {
@@ -17,7 +13,7 @@ export function canSendMessage(text: string, photoCount: number): boolean {
 
 /** How many characters the field still takes, once the text is near the limit; none before that. */
 export function charactersLeft(text: string): number | null {
-  return text.length >= COUNTER_FROM_LENGTH ? Math.max(0, MESSAGE_MAX_LENGTH - text.length) : null;
+  return charactersLeftBefore(MESSAGE_MAX_LENGTH, text.length);
 }
 
 /**

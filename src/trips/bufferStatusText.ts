@@ -1,16 +1,15 @@
 import type { TranslationKey } from '../i18n/catalogue';
+import { isSameLocalDay } from '../lib/sameLocalDay';
 import type { TranslateParams } from '../i18n/translate';
 import type { BufferStatus } from '../tracking';
 import { formatClockTime, formatDayMonth } from './tripDates';
 
 type Translate = (key: TranslationKey, params?: TranslateParams) => string;
 
-const localDay = (date: Date): string => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
-
 /** "08:05" today, "03/02 08:05" on an earlier day: a day offline must not read as minutes ago. */
 function savedTime(savedAt: string, now: Date): string {
   const clock = formatClockTime(savedAt);
-  return localDay(new Date(savedAt)) === localDay(now) ? clock : `${formatDayMonth(savedAt)} ${clock}`;
+  return isSameLocalDay(new Date(savedAt), now) ? clock : `${formatDayMonth(savedAt)} ${clock}`;
 }
 
 /** "12 punkter väntar · senast sparat 14:02": what of the trip is still only on the phone. */

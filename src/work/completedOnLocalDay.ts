@@ -1,3 +1,4 @@
+import { isSameLocalDay } from '../lib/sameLocalDay';
 import type { WorkItem } from './workItems';
 
 /**
@@ -8,9 +9,5 @@ export function completedOnLocalDay(item: Pick<WorkItem, 'status' | 'completed_a
   if (item.status !== 'completed' || !item.completed_at) return false;
   const completed = new Date(item.completed_at);
   if (Number.isNaN(completed.getTime())) return false;
-  return (
-    completed.getFullYear() === now.getFullYear() &&
-    completed.getMonth() === now.getMonth() &&
-    completed.getDate() === now.getDate()
-  );
+  return isSameLocalDay(completed, now);
 }

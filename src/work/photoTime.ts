@@ -1,5 +1,8 @@
-const TIME = new Intl.DateTimeFormat('sv-SE', { hour: '2-digit', minute: '2-digit' });
-const DAY_AND_TIME = new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+import { isSameLocalDay } from '../lib/sameLocalDay';
+
+// A 24-hour clock that starts at 00, so a photo just after midnight never reads 24:05.
+const TIME = new Intl.DateTimeFormat('sv-SE', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const DAY_AND_TIME = new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /**
  * When a photo was taken, as the Swedish locale writes it in every app language: the clock time
@@ -9,7 +12,5 @@ const DAY_AND_TIME = new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: '
 export function photoTime(takenAt: string, now: Date): string {
   const taken = new Date(takenAt);
   if (Number.isNaN(taken.getTime())) return '';
-  const sameDay =
-    taken.getFullYear() === now.getFullYear() && taken.getMonth() === now.getMonth() && taken.getDate() === now.getDate();
-  return (sameDay ? TIME : DAY_AND_TIME).format(taken);
+  return (isSameLocalDay(taken, now) ? TIME : DAY_AND_TIME).format(taken);
 }
