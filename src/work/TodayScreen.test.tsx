@@ -360,6 +360,20 @@ describe('TodayScreen loading', () => {
     expect(fetchOpen).toHaveBeenCalledTimes(3);
   });
 
+  test('after a failed profile fetch, two pulls at once fetch it again once', async () => {
+    fetchProfile.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showToday();
+    const fetching = deferred<UserProfile>();
+    fetchProfile.mockReturnValueOnce(fetching.promise);
+    await act(async () => void refreshControl().onRefresh());
+    await act(async () => void refreshControl().onRefresh());
+    await act(async () => fetching.resolve(profile()));
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Anna Andersson')).toBeTruthy();
+    expect(fetchOpen).toHaveBeenCalledTimes(2);
+  });
+
   test.each([
     {
       when: 'the claim and the second fetch succeed',

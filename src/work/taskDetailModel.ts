@@ -168,9 +168,6 @@ export function mainActionOf(state: Pick<TaskDetailState, 'justCompleted' | 'sta
 
 export const isStartable = (status: string): boolean => STARTABLE.has(status);
 
-export const notesChanged = (state: Pick<TaskDetailState, 'typedNotes' | 'savedNotes'>): boolean =>
-  state.typedNotes !== state.savedNotes;
-
 export const showSkipCard = (state: Pick<TaskDetailState, 'justCompleted' | 'status'>): boolean =>
   !state.justCompleted && SKIPPABLE.has(state.status);
 

@@ -32,20 +32,26 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
   const itemChanges = useItemChanges();
   const changes = useSyncExternalStore(itemChanges.subscribe, itemChanges.changes);
   const notice = useActionNotice();
-  // Ahead of the drawn state, so two loads begun together fetch the profile once.
-  const profileRef = useRef<UserProfile | null>(null);
+  // The fetch itself is kept, so two loads begun together fetch the profile once; a failed one is asked again.
+  const profileFetch = useRef<Promise<UserProfile> | null>(null);
 
   const load = useCallback(async (): Promise<void> => {
     const run = beginLoad();
     const seen = itemChanges.mark();
     run.dispatch({ type: 'loadStarted' });
     try {
-      if (!profileRef.current) {
-        const fetched = await fetchActiveProfile(userId);
-        profileRef.current = fetched;
-        // Whichever load fetched it, it is this user's profile.
-        dispatch({ type: 'profileLoaded', profile: fetched });
+      if (!profileFetch.current) {
+        const fetching = fetchActiveProfile(userId);
+        profileFetch.current = fetching;
+        fetching.then(
+          // Whichever load fetched it, it is this user's profile.
+          (fetched) => dispatch({ type: 'profileLoaded', profile: fetched }),
+          () => {
+            if (profileFetch.current === fetching) profileFetch.current = null;
+          },
+        );
       }
+      await profileFetch.current;
       let open: WorkItem[];
       try {
         open = await fetchOpenWorkItems();
