@@ -574,6 +574,21 @@ describe('MessagesScreen changes while a send runs', () => {
     expect(messageField().props.value).toBe('En sak till');
   });
 
+  test('two presses of Send before it is drawn busy send one message', async () => {
+    const created = deferred<void>();
+    create.mockReturnValueOnce(created.promise);
+    await showMessages();
+    await fireEvent.changeText(messageField(), 'Hej');
+    const { onClick } = sendButton().props;
+    await act(async () => {
+      onClick();
+      onClick();
+    });
+    await act(async () => created.resolve());
+    await settle();
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
   test('a journal chosen during the send stays chosen for the next message', async () => {
     const created = deferred<void>();
     create.mockReturnValueOnce(created.promise);

@@ -25,11 +25,8 @@ export function useMessagesScreen(userId: string) {
   const { t } = useI18n();
   const tRef = useLatest(t);
   const model = useScreenModel(messagesReducer, INITIAL_MESSAGES);
-  const { state, dispatch } = model;
+  const { state, dispatch, getState } = model;
   const beginLoad = useLatestRun(model);
-  const profileRef = useLatest(state.profile);
-  // Ahead of the drawn state: a second tap on Send before the button is drawn busy is ignored.
-  const sendingNow = useRef(false);
   const nextPhotoKey = useRef(1);
   // Ahead of the drawn state too, so an upload that answers at once still sees a photo just taken away.
   const takenAway = useRef(new Set<number>());
@@ -118,8 +115,8 @@ export function useMessagesScreen(userId: string) {
   const send = async () => {
     const { text, photos, chosenJournal, profile } = state;
     const body = text.trim();
-    if (!canSendMessage(body, photos.length) || sendingNow.current) return;
-    sendingNow.current = true;
+    // The model runs ahead of the drawing: a second tap on Send before the button is drawn busy is ignored.
+    if (!canSendMessage(body, photos.length) || getState().sending) return;
     dispatch({ type: 'sendStarted' });
     let uploads: Promise<string>[] = [];
     // The photos the create call carries, once it is made; until then every photo may still be taken away.
@@ -144,13 +141,12 @@ export function useMessagesScreen(userId: string) {
         journalId,
       );
       dispatch({ type: 'sent', draft: { text, photoKeys: photos.map((photo) => photo.key), chosenJournal } });
-      const profileId = profileRef.current?.id;
+      const profileId = getState().profile?.id;
       if (profileId) dispatch({ type: 'messagesRead', messages: await fetchMyMessages(profileId) });
     } catch (caught) {
       // Nothing is cleared: the worker can send the same message again.
       fail(caught);
     } finally {
-      sendingNow.current = false;
       dispatch({ type: 'sendEnded' });
       discardTakenAway(photos, uploads, attached);
     }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { failureText } from '../i18n/failureText';
@@ -25,10 +25,8 @@ export function useMoonlandersScreen(userId: string) {
   const { t } = useI18n();
   const tRef = useLatest(t);
   const model = useScreenModel(moonlandersReducer, INITIAL_MOONLANDERS);
-  const { dispatch, isMounted } = model;
+  const { dispatch, getState, isMounted } = model;
   const beginLoad = useLatestRun(model);
-  // Ahead of the drawn state: a second tap on a unit before its buttons are drawn inactive is ignored.
-  const runningUnits = useRef(new Set<string>());
 
   /** Reads everything the screen shows; a failure is shown as `failureOf` words it. */
   const load = useCallback(
@@ -61,8 +59,8 @@ export function useMoonlandersScreen(userId: string) {
   const runAction = useCallback(
     async (unit: MoonlanderUnit, kind: keyof typeof DONE, call: (unitId: string) => Promise<void>) => {
       const unitId = unit.id;
-      if (runningUnits.current.has(unitId)) return;
-      runningUnits.current.add(unitId);
+      // The model runs ahead of the drawing: a second tap before the unit is drawn inactive is ignored.
+      if (getState().busyUnits.includes(unitId)) return;
       dispatch({ type: 'actionStarted', unitId });
       try {
         try {
@@ -75,11 +73,10 @@ export function useMoonlandersScreen(userId: string) {
         // Saved already: a failed reload must not read as a failed action, or the worker taps again.
         await load(() => tRef.current('moon.savedNotRefreshed'));
       } finally {
-        runningUnits.current.delete(unitId);
         dispatch({ type: 'actionEnded', unitId });
       }
     },
-    [dispatch, isMounted, load, tRef, showNotice],
+    [dispatch, getState, isMounted, load, tRef, showNotice],
   );
 
   // No amount: the backend keeps the last one recorded.

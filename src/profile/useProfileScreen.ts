@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { signIn, signOut, updatePassword } from '../auth/authentication';
 import { failureText } from '../i18n/failureText';
@@ -22,9 +22,7 @@ const NOT_AUTHENTICATED = 'not authenticated';
 export function useProfileScreen(userId: string, email: string | undefined) {
   const { t, locale, setLocale } = useI18n();
   const tRef = useLatest(t);
-  const { state, dispatch } = useScreenModel(profileReducer, INITIAL_PROFILE);
-  // Ahead of the drawn state: a second press before the button is drawn busy starts nothing.
-  const changing = useRef(false);
+  const { state, dispatch, getState } = useScreenModel(profileReducer, INITIAL_PROFILE);
 
   useEffect(() => {
     fetchActiveProfile(userId).then(
@@ -34,7 +32,8 @@ export function useProfileScreen(userId: string, email: string | undefined) {
   }, [userId, dispatch, tRef]);
 
   const changePassword = useCallback(async () => {
-    if (changing.current) return;
+    // The model runs ahead of the drawing: a second press before the button is drawn busy starts nothing.
+    if (getState().passwordBusy) return;
     // Exactly what the fields hold at the press; nothing is trimmed.
     const change = state.passwords;
     const broken = passwordRuleError(change);
@@ -42,30 +41,26 @@ export function useProfileScreen(userId: string, email: string | undefined) {
       dispatch({ type: 'passwordFailed', text: tRef.current(broken) });
       return;
     }
-    changing.current = true;
     dispatch({ type: 'passwordStarted' });
-    try {
-      if (!email) {
-        dispatch({ type: 'passwordFailed', text: failureText(new Error(NOT_AUTHENTICATED), tRef.current) });
-        return;
-      }
-      try {
-        await signIn(email, change.current);
-      } catch (caught) {
-        dispatch({ type: 'passwordFailed', text: reverificationFailureText(caught, tRef.current) });
-        return;
-      }
-      try {
-        await updatePassword(change.next);
-      } catch (caught) {
-        dispatch({ type: 'passwordFailed', text: passwordUpdateFailureText(caught, tRef.current) });
-        return;
-      }
-      dispatch({ type: 'passwordChanged', text: tRef.current('profile.passwordSaved') });
-    } finally {
-      changing.current = false;
+    // Every way out ends the busy state: the change, or the failure that says why not.
+    if (!email) {
+      dispatch({ type: 'passwordFailed', text: failureText(new Error(NOT_AUTHENTICATED), tRef.current) });
+      return;
     }
-  }, [email, state.passwords, dispatch, tRef]);
+    try {
+      await signIn(email, change.current);
+    } catch (caught) {
+      dispatch({ type: 'passwordFailed', text: reverificationFailureText(caught, tRef.current) });
+      return;
+    }
+    try {
+      await updatePassword(change.next);
+    } catch (caught) {
+      dispatch({ type: 'passwordFailed', text: passwordUpdateFailureText(caught, tRef.current) });
+      return;
+    }
+    dispatch({ type: 'passwordChanged', text: tRef.current('profile.passwordSaved') });
+  }, [email, state.passwords, dispatch, getState, tRef]);
 
   const typePassword = useCallback(
     (field: keyof PasswordChange, text: string) => dispatch({ type: 'passwordTyped', field, text }),
