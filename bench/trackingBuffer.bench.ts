@@ -14,7 +14,7 @@
  */
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
 import type { Queryable } from '../local-backend/db/database';
-import { drive } from '../jest/trackingFixtures';
+import { ANNA_DEVICE_ID, drive } from '../jest/trackingFixtures';
 import { supabase } from '../src/backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, type ActiveTripContext } from '../src/tracking/activeTripContext';
 import { handleLocationTask } from '../src/tracking/backgroundTask';
@@ -179,9 +179,6 @@ interface SeededTrip {
   startedAt: string;
   endedAt: string;
 }
-
-/** Anna's phone in the demo data. */
-const ANNA_DEVICE_ID = '70000000-0000-4000-8000-000000000001';
 
 /** A closed trip of Anna's with `count` points 5 s apart, written as the database's owner, as its uploads would have left it. */
 async function seedLongTrip(admin: Queryable, count: number, day: number): Promise<SeededTrip> {

@@ -37,8 +37,9 @@ interface Point {
 /** A drive of `count` points 5 s apart from `from`, wandering so that no two legs are alike. */
 function drive(count: number, from: number): Point[] {
   return Array.from({ length: count }, (_, i) => ({
-    latitude: 59.3 + i * 0.00011 + Math.random() * 0.00003,
-    longitude: 18.0 + Math.random() * 0.00005,
+    // A fixed wobble: a failure replays as it happened.
+    latitude: 59.3 + i * 0.00011 + ((i * 7) % 5) * 0.000006,
+    longitude: 18.0 + ((i * 3) % 11) * 0.0000045,
     recorded_at: new Date(from + i * 5000).toISOString(),
     speed_kmh: 20 + (i % 17),
   }));
