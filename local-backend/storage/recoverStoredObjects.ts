@@ -32,6 +32,8 @@ function listed(rows: ObjectRow[]): string {
 const asService = <T>(db: Database, sql: string, params: unknown[] = []) =>
   runAsRole(db, 'service_role', async (tx) => (await tx.query<T>(sql, params)).rows);
 
+const FILE_CHECKS_AT_ONCE = 32;
+
 /**
  * Run at start, before any request. An upload's row commits before its bytes leave their holding
  * file, so a server stopped in between left them there: they are put in place now, and a row whose
@@ -68,8 +70,11 @@ export async function recoverStoredObjects(db: Database, storageRoot: string, lo
 
   const rows = await asService<ObjectRow>(db, `select id::text as id, bucket_id, name, version from storage.objects`);
   const missing: ObjectRow[] = [];
-  for (const row of rows) {
-    if (storable(row) && !(await objectFileExists(storageRoot, row.bucket_id, row.name))) missing.push(row);
+  // A few dozen checks at a time: a start with many photos waits for the disk, not for each in turn.
+  for (let at = 0; at < rows.length; at += FILE_CHECKS_AT_ONCE) {
+    const chunk = rows.slice(at, at + FILE_CHECKS_AT_ONCE).filter(storable);
+    const present = await Promise.all(chunk.map((row) => objectFileExists(storageRoot, row.bucket_id, row.name)));
+    missing.push(...chunk.filter((_, i) => !present[i]));
   }
   if (!missing.length) return;
   if (db.kind === 'pglite') {

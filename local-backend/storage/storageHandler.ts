@@ -168,8 +168,9 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
   const newId = randomUUID();
   const version = randomUUID();
   const collision = () => storageFail(400, '409', 'Conflict', 'The object name collides with another object of the bucket on this server');
-  // Slow file work stays out of the transaction: the bytes wait in a holding file and are moved
-  // into place only once their row has committed, so a refused or rolled-back upload leaves none.
+  // Writing the bytes stays out of the transaction: they wait in a holding file and are moved into
+  // place only once their row has committed, so a refused or rolled-back upload leaves none. Only the
+  // quick check of the path runs inside it, after the rules.
   const staged = await stageObjectFile(ctx.storageRoot, bucketId, name, version, bytes);
   let id: string;
   try {
