@@ -1,10 +1,8 @@
 import type { ActiveTrip, PendingClose, Trip, TripClassification } from '../tracking';
 import type { TripPeriod } from './tripPeriod';
 
-export type TripsMode = 'idle' | 'active';
-
 export interface TripsState {
-  mode: TripsMode;
+  /** The tracked trip; none while no trip runs. */
   activeTrip: ActiveTrip | null;
   /** The driver's recent trips, newest start first. */
   trips: readonly Trip[];
@@ -41,7 +39,6 @@ export type TripsAction =
   | { type: 'classified'; tripId: string; classification: string };
 
 export const INITIAL_TRIPS: TripsState = {
-  mode: 'idle',
   activeTrip: null,
   trips: [],
   claimable: [],
@@ -97,7 +94,6 @@ export function tripsReducer(state: TripsState, action: TripsAction): TripsState
       return {
         ...state,
         activeTrip: action.active,
-        mode: action.active ? 'active' : 'idle',
         trips: action.trips,
         claimable: action.claimable,
       };
@@ -112,9 +108,9 @@ export function tripsReducer(state: TripsState, action: TripsAction): TripsState
     case 'tripActionStarted':
       return { ...state, busy: true, error: null };
     case 'started':
-      return { ...state, activeTrip: action.trip, mode: 'active' };
+      return { ...state, activeTrip: action.trip };
     case 'stopped':
-      return { ...state, activeTrip: null, mode: 'idle', trips: withStoppedTrip(state.trips, action.stopped, action.closed) };
+      return { ...state, activeTrip: null, trips: withStoppedTrip(state.trips, action.stopped, action.closed) };
     case 'tripActionEnded':
       return { ...state, busy: false };
     case 'claimStarted':

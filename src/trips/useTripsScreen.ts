@@ -130,7 +130,7 @@ export function useTripsScreen(userId: string) {
     return () => subscription.remove();
   }, [catchUp]);
 
-  const runningSince = state.mode === 'active' && state.activeTrip ? state.activeTrip.started_at : null;
+  const runningSince = state.activeTrip?.started_at ?? null;
   const elapsed = useElapsedSeconds(runningSince);
 
   // A failing step ends the refresh there, without a word on the screen.
