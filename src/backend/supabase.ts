@@ -4,6 +4,7 @@ import { followAppStateForTokenRefresh } from './autoRefresh';
 import type { Database } from './database';
 import { fetchWithDeadline } from './requestDeadline';
 import { secureTextStore } from './secureTextStore';
+import { observeServerClock } from './serverClock';
 import { missingBackendSettings, readBuildSettings } from './settings';
 
 function createBackendClient() {
@@ -20,7 +21,7 @@ function createBackendClient() {
       detectSessionInUrl: false,
       lock: processLock,
     },
-    global: { fetch: fetchWithDeadline },
+    global: { fetch: observeServerClock(fetchWithDeadline) },
   });
 }
 
