@@ -37,7 +37,8 @@ export function loadServerClock(): Promise<void> {
   loaded ??= (async () => {
     const before = offsetMs;
     try {
-      const stored = Number(await AsyncStorage.getItem(SERVER_CLOCK_KEY));
+      const text = await AsyncStorage.getItem(SERVER_CLOCK_KEY);
+      const stored = text === null ? Number.NaN : Number(text);
       if (Number.isFinite(stored) && offsetMs === before) offsetMs = stored;
     } catch {
       // Without the stored offset the phone's own clock is taken as the server's, as before.

@@ -1,4 +1,4 @@
-import { createClient, processLock } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 
 import { followAppStateForTokenRefresh } from './autoRefresh';
 import type { Database } from './database';
@@ -19,7 +19,9 @@ function createBackendClient() {
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
-      lock: processLock,
+      // No process lock: with one, a refresh stalled on the network held every other auth call, a
+      // sign-out included, for as long as its retries ran. The client refreshes one at a time by
+      // itself, and a refresh that finds the session removed meanwhile (a sign-out) drops what it got.
     },
     global: { fetch: observeServerClock(fetchWithDeadline) },
   });

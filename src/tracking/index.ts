@@ -24,6 +24,7 @@ export {
   type BufferStatus,
   type FlushResult,
 } from './buffer';
+export { serverNow } from '../backend/serverClock';
 export { ensureMobileDevice, getOrCreateDeviceId } from './deviceIdentity';
 export { haversineMeters } from './haversineMeters';
 export { getPermissionState, requestPermissions, type PermissionState } from './permissions';

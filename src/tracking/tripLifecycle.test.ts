@@ -133,7 +133,15 @@ describe('starting a trip', () => {
     {
       name: 'a context that cannot be saved',
       fail: () => {
-        jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+        const setItem = jest.mocked(AsyncStorage.setItem);
+        const real = setItem.getMockImplementation()!;
+        setItem.mockImplementation(async (key: string, value: string) => {
+          if (key === ACTIVE_TRIP_CONTEXT_KEY) {
+            setItem.mockImplementation(real);
+            throw new Error('disk full');
+          }
+          return real(key, value);
+        });
       },
       message: 'disk full',
     },
@@ -186,7 +194,7 @@ describe('starting a trip', () => {
     { name: 'running', running: true, calls: ['hasStartedLocationUpdatesAsync'] },
     { name: 'not running', running: false, calls: ['hasStartedLocationUpdatesAsync', 'startLocationUpdatesAsync'] },
   ])('while a trip is tracked and its updates are $name makes no backend call and gives that trip as of now', async ({ running, calls }) => {
-    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company' };
+    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company', user_id: anna.userId };
     await setActiveTripContext(tracked);
     if (running) locationState.started.set(BG_LOCATION_TASK, {});
     const watch = watchBackendRequests();
@@ -205,7 +213,7 @@ describe('starting a trip', () => {
   });
 
   test('while a trip is tracked, updates that fail to start fail the start and keep the context', async () => {
-    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company' };
+    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company', user_id: anna.userId };
     await setActiveTripContext(tracked);
     locationState.startFailure = new Error('Location services unavailable');
     await expect(startTrip(anna.profileId, DEMO_COMPANY_ID)).rejects.toThrow(new Error('Location services unavailable'));
@@ -400,7 +408,7 @@ describe('the tracked trip', () => {
   });
 
   test('no longer visible is forgotten and its updates stopped', async () => {
-    await setActiveTripContext({ trip_id: '00000000-0000-4000-8000-00000000dead', device_id: 'd', company_id: DEMO_COMPANY_ID });
+    await setActiveTripContext({ trip_id: '00000000-0000-4000-8000-00000000dead', device_id: 'd', company_id: DEMO_COMPANY_ID, user_id: anna.userId });
     locationState.started.set(BG_LOCATION_TASK, {});
     await expect(getActiveTrip()).resolves.toBeNull();
     expect(await getActiveTripContext()).toBeNull();
@@ -418,7 +426,7 @@ describe('the tracked trip', () => {
   });
 
   test('whose read fails gives "getActiveTrip: " and the message, and stays tracked', async () => {
-    const tracked = { trip_id: 'not-a-trip-id', device_id: 'd', company_id: DEMO_COMPANY_ID };
+    const tracked = { trip_id: 'not-a-trip-id', device_id: 'd', company_id: DEMO_COMPANY_ID, user_id: anna.userId };
     await setActiveTripContext(tracked);
     await expect(getActiveTrip()).rejects.toThrow(/^getActiveTrip: .*uuid/);
     expect(await getActiveTripContext()).toEqual(tracked);
@@ -436,7 +444,7 @@ describe('the tracked trip', () => {
 });
 
 describe('resuming after a restart', () => {
-  const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'd', company_id: 'c' };
+  const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'd', company_id: 'c', user_id: anna.userId };
 
   test('a trip whose close is queued is forgotten and its updates stopped at once', async () => {
     await setActiveTripContext(tracked);
@@ -474,9 +482,15 @@ describe('resuming after a restart', () => {
     await expect(resumeTrackingIfNeeded()).rejects.toThrow('permission service died');
   });
 
-  test('nothing tracked: nothing asked', async () => {
+  test.each([
+    { name: 'none running', running: false, calls: ['hasStartedLocationUpdatesAsync'] },
+    // Left over from a stop a return to the foreground interrupted, or a delivery that never came.
+    { name: 'some still running', running: true, calls: ['hasStartedLocationUpdatesAsync', 'stopLocationUpdatesAsync'] },
+  ])('nothing tracked, $name: no updates run afterwards and nothing else is asked', async ({ running, calls }) => {
+    if (running) locationState.started.set(BG_LOCATION_TASK, {});
     await resumeTrackingIfNeeded();
-    expect(locationState.calls).toEqual([]);
+    expect(locationState.calls).toEqual(calls);
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
   });
 });
 
@@ -533,7 +547,7 @@ describe('stopping before a sign-out', () => {
       return real(key);
     });
     try {
-      await expect(stopTripForSignOut()).resolves.toBeUndefined();
+      await expect(stopTripForSignOut()).resolves.toBe('queued');
     } finally {
       getItem.mockImplementation(real);
     }
