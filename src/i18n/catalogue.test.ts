@@ -1,11 +1,11 @@
 import { en, sv } from './catalogue';
 
-const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{number}', '{address}']);
+const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{number}', '{address}', '{reason}']);
 const placeholdersOf = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
 
 describe('catalogue', () => {
-  test('both tables hold the same 219 keys in the same order', () => {
-    expect(Object.keys(sv)).toHaveLength(219);
+  test('both tables hold the same 224 keys in the same order', () => {
+    expect(Object.keys(sv)).toHaveLength(224);
     expect(Object.keys(en)).toEqual(Object.keys(sv));
   });
 

@@ -15,6 +15,7 @@ import {
   getActiveTrip,
   getPendingClosesOf,
   getPermissionState,
+  keepDraining,
   listClaimableTrips,
   listRecentTripsForCaller,
   reconcilePendingTripCloses,
@@ -23,6 +24,7 @@ import {
   resumeTrackingIfNeeded,
   startTrip,
   stopTrip,
+  subscribeToTripRepairs,
   type Trip,
 } from '../tracking';
 import { useActionNotice } from '../ui/ActionNotice';
@@ -68,6 +70,8 @@ export function useTripsScreen(userId: string) {
     const held = profile.current;
     if (!held || !isMounted()) return;
     const run = beginLoad();
+    // A start or stop that ends while this load runs knows better than this load whether a trip runs.
+    const since = getState().tripActions;
     dispatch({ type: 'loadStarted' });
     const [active, recent, unassigned, queued] = await Promise.allSettled([
       getActiveTrip(),
@@ -81,10 +85,10 @@ export function useTripsScreen(userId: string) {
     else if (recent.status === 'rejected') run.dispatch({ type: 'failed', error: failureText(recent.reason, tRef.current) });
     else {
       const claimable = unassigned.status === 'fulfilled' ? unassigned.value : [];
-      run.dispatch({ type: 'loaded', active: active.value, trips: recent.value, claimable });
+      run.dispatch({ type: 'loaded', active: active.value, trips: recent.value, claimable, since });
     }
     dispatch({ type: 'loadEnded' });
-  }, [beginLoad, dispatch, isMounted, tRef, userId]);
+  }, [beginLoad, dispatch, getState, isMounted, tRef, userId]);
 
   /** Uploads what the phone holds and repairs what failed to save; then, if all went well, the lists. */
   const catchUp = useCallback(
@@ -94,6 +98,8 @@ export function useTripsScreen(userId: string) {
       await reconcilePendingTripDistances();
       if (resume) await resumeTrackingIfNeeded();
       await loadLists();
+      // Beyond the one full upload above: batch after batch until nothing waits, and again later.
+      keepDraining();
     },
     [loadLists],
   );
@@ -119,8 +125,12 @@ export function useTripsScreen(userId: string) {
         })
         .catch(ignore);
       void reconcilePendingTripDistances().catch(ignore);
+      keepDraining();
     })();
   }, [userId, loadLists, fail, dispatch, isMounted, getState]);
+
+  // Whatever the uploads in the background repair (a close, a distance made whole) shows at once.
+  useEffect(() => subscribeToTripRepairs(() => void loadLists()), [loadLists]);
 
   // Back in the foreground: whatever was recorded meanwhile goes up, then the lists. Failures stay silent.
   useEffect(() => {
@@ -165,12 +175,14 @@ export function useTripsScreen(userId: string) {
     try {
       // No trip back means its close was queued for repair: tracking has ended all the same.
       const closed = await stopTrip();
+      // What the stop could not upload in its time goes on up, batch after batch.
+      keepDraining();
       if (!isMounted()) return;
       dispatch({ type: 'stopped', stopped, closed });
       await loadLists();
-    } catch {
-      // A stop that fails keeps the trip tracked, and says so.
-      dispatch({ type: 'failed', error: tRef.current('trips.stopFailed') });
+    } catch (caught) {
+      // A stop that fails keeps the trip tracked, and says so, with why.
+      dispatch({ type: 'failed', error: tRef.current('trips.stopFailed', { reason: failureText(caught, tRef.current) }) });
     } finally {
       dispatch({ type: 'tripActionEnded' });
     }
