@@ -7,6 +7,9 @@ import { secureTextStore } from './secureTextStore';
 import { observeServerClock } from './serverClock';
 import { missingBackendSettings, readBuildSettings } from './settings';
 
+/** Where the client keeps its session: the client's own default name, written out so that it can be forgotten. */
+const sessionStorageKey = (url: string): string => `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+
 function createBackendClient() {
   const settings = readBuildSettings();
   const missing = missingBackendSettings(settings);
@@ -16,6 +19,7 @@ function createBackendClient() {
   return createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: {
       storage: secureTextStore,
+      storageKey: sessionStorageKey(settings.supabaseUrl),
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
@@ -31,3 +35,13 @@ function createBackendClient() {
 export const supabase = createBackendClient();
 
 followAppStateForTokenRefresh(supabase.auth);
+
+/**
+ * Ends the session on this phone without the network: the stored session is removed, and the
+ * client, finding none, reports the sign-out to its listeners. The server's own record of the
+ * session then only runs out; the phone keeps nothing that could use it.
+ */
+export async function forgetSessionOnThisPhone(): Promise<void> {
+  await secureTextStore.removeItem(sessionStorageKey(readBuildSettings().supabaseUrl));
+  await supabase.auth.signOut({ scope: 'local' });
+}
