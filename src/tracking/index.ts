@@ -31,6 +31,7 @@ export { serverNow } from '../backend/serverClock';
 export { ensureMobileDevice, getOrCreateDeviceId } from './deviceIdentity';
 export { drainBuffer, keepDraining, stopDraining, type DrainOutcome } from './drain';
 export { haversineMeters } from './haversineMeters';
+export { askTrackingNotificationPermission } from './notificationPermission';
 export { getPermissionState, requestPermissions, type PermissionState } from './permissions';
 export { reconcilePendingTripCloses, reconcilePendingTripDistances, subscribeToTripRepairs } from './repairPasses';
 export {

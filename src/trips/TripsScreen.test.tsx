@@ -13,6 +13,7 @@ import { TripsScreen } from './TripsScreen';
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
 jest.mock('../ui/dialog', () => ({ showDialog: jest.fn() }));
 jest.mock('../tracking', () => ({
+  askTrackingNotificationPermission: jest.fn(),
   classifyOwnTrip: jest.fn(),
   claimTrip: jest.fn(),
   flushBufferFully: jest.fn(),
@@ -123,6 +124,7 @@ beforeEach(() => {
   services.listClaimableTrips.mockResolvedValue([]);
   services.flushBufferFully.mockResolvedValue({ flushed: 0, setAside: 0, remaining: 0 });
   services.serverNow.mockImplementation(() => Date.now());
+  services.askTrackingNotificationPermission.mockResolvedValue(undefined);
   services.reconcilePendingTripCloses.mockResolvedValue(undefined);
   services.reconcilePendingTripDistances.mockResolvedValue(undefined);
   services.resumeTrackingIfNeeded.mockResolvedValue(undefined);
@@ -300,6 +302,19 @@ describe('TripsScreen start', () => {
       message: 'For Norvela to keep the driving log while the app is in the background, choose "Allow always" in location settings and try again.',
     });
     expect(button('Start trip')).toBeEnabled();
+  });
+
+  test.each([
+    { name: 'granted or refused', answer: () => Promise.resolve() },
+    { name: 'failing to ask', answer: () => Promise.reject(new Error('no activity')) },
+  ])('the notification permission is asked with the location one; $name, the trip starts', async ({ answer }) => {
+    services.askTrackingNotificationPermission.mockImplementation(answer);
+    await showTrips();
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(services.askTrackingNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(services.askTrackingNotificationPermission.mock.invocationCallOrder[0]).toBeLessThan(services.startTrip.mock.invocationCallOrder[0]);
+    expect(button('Stoppa resa')).toBeTruthy();
   });
 
   test('granted when asked: the trip starts', async () => {

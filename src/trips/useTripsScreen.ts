@@ -9,6 +9,7 @@ import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { useLatestRun, useScreenModel } from '../lib/useScreenModel';
 import { fetchActiveProfile } from '../profile/profileService';
 import {
+  askTrackingNotificationPermission,
   classifyOwnTrip,
   claimTrip,
   flushBufferFully,
@@ -158,6 +159,8 @@ export function useTripsScreen(userId: string) {
       let permissions = await getPermissionState();
       if (permissions.foreground !== GRANTED || permissions.background !== GRANTED) permissions = await requestPermissions();
       if (permissions.background === GRANTED) {
+        // With the location permission, the one that lets the tracking notification show; a refusal starts the trip all the same.
+        await askTrackingNotificationPermission().catch(ignore);
         dispatch({ type: 'started', trip: await startTrip(held.id, held.companyId) });
       } else if (isMounted()) {
         showDialog({ title: tRef.current('trips.bgLocationTitle'), message: tRef.current('trips.bgLocationBody') });
