@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { hangUntilAborted, watchBackendRequests, type BackendRequestWatch } from '../../jest/backendRequests';
 import { locationState, resetLocationStub } from '../../jest/locationStub';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { bufferedPoints, bufferPoints, driveDuring, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { bufferedPoints, bufferPoints, driveDuring, pointsOf, storedPointsOf, storedTrip, until } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { getActiveTripContext } from './activeTripContext';
 import { BG_LOCATION_TASK } from './backgroundLocation';
@@ -19,9 +19,7 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const never = new Promise<never>(() => undefined);
 
 /** Waits until the app has sent its `count`th request to the table API, which then hangs. */
-async function untilRequests(watch: BackendRequestWatch, count: number): Promise<void> {
-  while (watch.requests.length < count) await nextTurn();
-}
+const untilRequests = (watch: BackendRequestWatch, count: number) => until(() => watch.requests.length >= count);
 
 /** A promise and whether it has settled yet. */
 function watched<T>(promise: Promise<T>): { promise: Promise<T>; settled: () => boolean } {
@@ -115,8 +113,9 @@ describe('a stop ends within its bound whatever the network does', () => {
     const stop = watched(stopTrip());
     let simulated = 0;
     while (!stop.settled()) {
+      if (simulated > STOP_BOUND_MS) throw new Error('the stop outlasted its bound');
       if (atBackend > 0) {
-        await nextTurn();
+        await until(() => atBackend === 0);
         continue;
       }
       await jest.advanceTimersByTimeAsync(100);

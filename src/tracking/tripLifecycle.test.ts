@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { locationState, resetLocationStub } from '../../jest/locationStub';
 import { adminClient, createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, storedPointsOf, storedTrip, until } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { BG_LOCATION_TASK } from './backgroundLocation';
@@ -555,5 +555,49 @@ describe('stopping before a sign-out', () => {
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
     expect(await getPendingCloses()).toEqual([expect.objectContaining({ trip_id: trip.id, user_id: anna.userId })]);
     expect(await getReconcileEntries()).toEqual([{ trip_id: trip.id, user_id: anna.userId }]);
+  });
+});
+
+describe('updates stop with the trip', () => {
+  /** Holds every upload of points until `release` is called. */
+  function holdUploads() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const watch = watchBackendRequests(async (r) => {
+      if (r.method === 'POST' && r.url.pathname === '/rest/v1/telemetry_points') await released;
+      return undefined;
+    });
+    return { watch, release };
+  }
+  test.each([
+    { name: 'after the stop has begun', resumeFirst: false },
+    { name: 'before it, answering only once the stop has ended the updates', resumeFirst: true },
+  ])('a return to the foreground $name does not restart them, and none run once the stop is done', async ({ resumeFirst }) => {
+    const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
+    await bufferPoints(await pointsOf(driveDuring(trip, 5), await context()), anna.userId);
+    const { watch, release } = holdUploads();
+    let releasePermissions = () => undefined as void;
+    if (resumeFirst) {
+      const asked = new Promise<void>((resolve) => (releasePermissions = resolve));
+      locationState.beforeCall = (name) => (name === 'getForegroundPermissionsAsync' ? asked : undefined);
+    }
+    try {
+      const resume = resumeFirst ? resumeTrackingIfNeeded() : null;
+      const stop = stopTrip();
+      await until(() => watch.to('telemetry_points', 'POST').length > 0);
+      expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+      releasePermissions();
+      await (resume ?? resumeTrackingIfNeeded());
+      expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+      release();
+      await expect(stop).resolves.toMatchObject({ id: trip.id });
+    } finally {
+      // Whatever failed, nothing stays held for the next test.
+      release();
+      releasePermissions();
+      watch.restore();
+    }
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+    expect(await getActiveTripContext()).toBeNull();
   });
 });
