@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { resetLocationStub } from '../../jest/locationStub';
-import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
+import { adminClient, createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
 import { bufferedPoints, bufferPoints, drive, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { getActiveTripContext, type ActiveTripContext } from './activeTripContext';
@@ -222,5 +222,50 @@ describe('points of two drivers on one phone', () => {
     await expect(getBufferStatus()).resolves.toEqual({ waiting: 30, waitingByTrip: { [context.trip_id]: 30 }, setAsideByTrip: {}, savedAt: null });
     await expect(flushBufferFully()).resolves.toEqual({ flushed: 30, setAside: 0, remaining: 0 });
     expect(timesOf(await storedPointsOf(context.trip_id))).toEqual(timesOf(annasPoints));
+  });
+});
+
+describe('what the backend sets aside', () => {
+  /** The error log's reports of the signed-in driver that name set-aside points, once the report (not waited for) has arrived. */
+  async function setAsideReports(): Promise<{ message: string; metadata: { trips: Record<string, number> } }[]> {
+    for (let asked = 0; ; asked += 1) {
+      const { data, error } = await adminClient()
+        .from('mobile_error_logs')
+        .select('message, metadata')
+        .eq('user_id', anna.userId)
+        .eq('action', 'flushBuffer')
+        .gte('created_at', startedAt)
+        .order('created_at');
+      if (error) throw new Error(error.message);
+      if (data.length > 0 || asked === 100) return data;
+    }
+  }
+  let startedAt: string;
+  beforeEach(() => {
+    startedAt = new Date(Date.now() - 1000).toISOString();
+  });
+
+  test('is never counted as saved: the driver sees it, the error log says it, and it leaves the phone', async () => {
+    // Dated 2099: outside any trip's time, whatever the phone's clock.
+    const far = await pointsOf(drive(5, { startAt: Date.UTC(2099, 0, 1) }), context);
+    await bufferPoints(far, anna.userId);
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 0, setAside: 5, remaining: 0 });
+    expect(await getBufferStatus()).toEqual({ waiting: 0, waitingByTrip: {}, setAsideByTrip: { [context.trip_id]: 5 }, savedAt: null });
+    expect(await bufferedPoints()).toEqual([]);
+    expect(await setAsideReports()).toEqual([{ message: '5 points set aside by the backend', metadata: expect.objectContaining({ trips: { [context.trip_id]: 5 } }) }]);
+  });
+
+  test('a batch partly set aside: the rest is stored and saved, and sent again nothing is counted twice', async () => {
+    const good = await pointsOf(drive(20), context);
+    const far = await pointsOf(drive(5, { startAt: Date.UTC(2099, 0, 1) }), context);
+    await bufferPoints([...good, ...far], anna.userId);
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 20, setAside: 5, remaining: 0 });
+    expect((await getBufferStatus()).savedAt).not.toBeNull();
+    expect(await storedPointsOf(context.trip_id)).toHaveLength(20);
+
+    // The same points again, as after a kill before the buffer moved on: repeats, not set aside.
+    await bufferPoints(good, anna.userId);
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 20, setAside: 0, remaining: 0 });
+    expect((await getBufferStatus()).setAsideByTrip).toEqual({ [context.trip_id]: 5 });
   });
 });

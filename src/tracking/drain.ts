@@ -55,19 +55,20 @@ export function drainBuffer(signal?: AbortSignal): Promise<DrainOutcome> {
 /**
  * Drains now and, while something still waits, again and again (after 5 s, 15 s, … up to every
  * 2 min while the app runs, and through the platform's background work while it does not), so a
- * trip stopped offline is finished without the driver's help once the network is back.
+ * trip stopped offline is finished without the driver's help once the network is back. Settles
+ * once this try is over; nobody needs to wait for it.
  */
-export function keepDraining(): void {
+export function keepDraining(): Promise<void> {
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = null;
   const again = async (signedIn: boolean) => {
     await backgroundDrain.schedule(DRAIN_TASK).catch(() => undefined);
     // Nobody signed in can send anything; the next sign-in's driving log drains again.
     if (!signedIn) return;
-    retryTimer = setTimeout(keepDraining, DRAIN_RETRY_MS[Math.min(retries, DRAIN_RETRY_MS.length - 1)]);
+    retryTimer = setTimeout(() => void keepDraining(), DRAIN_RETRY_MS[Math.min(retries, DRAIN_RETRY_MS.length - 1)]);
     retries += 1;
   };
-  void drainBuffer()
+  return drainBuffer()
     .then(async (outcome) => {
       if (outcome === 'waiting') return again((await signedInUserId()) !== null);
       retries = 0;

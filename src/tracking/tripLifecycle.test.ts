@@ -407,6 +407,18 @@ describe('the tracked trip', () => {
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
   });
 
+  test("ended by the office with figures of its own: the repair the phone queues leaves them as the office wrote them", async () => {
+    const started = await startTrip(anna.profileId, DEMO_COMPANY_ID);
+    await handleLocationTask({ data: { locations: driveDuring(started, 30) }, error: null });
+    const office = { ended_at: new Date().toISOString(), distance_meters: 99999, max_speed_kmh: 77 };
+    expect((await adminClient().from('trips').update(office).eq('id', started.id)).error).toBeNull();
+    await expect(getActiveTrip()).resolves.toBeNull();
+    expect(await getReconcileEntries()).toEqual([{ trip_id: started.id, user_id: anna.userId }]);
+    await reconcilePendingTripDistances();
+    expect(await getReconcileEntries()).toEqual([]);
+    expect(await storedTrip(started.id)).toMatchObject({ distance_meters: 99999, max_speed_kmh: 77 });
+  });
+
   test('no longer visible is forgotten and its updates stopped', async () => {
     await setActiveTripContext({ trip_id: '00000000-0000-4000-8000-00000000dead', device_id: 'd', company_id: DEMO_COMPANY_ID, user_id: anna.userId });
     locationState.started.set(BG_LOCATION_TASK, {});

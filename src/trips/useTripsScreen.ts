@@ -100,7 +100,7 @@ export function useTripsScreen(userId: string) {
       if (resume) await resumeTrackingIfNeeded();
       await loadLists();
       // Beyond the one full upload above: batch after batch until nothing waits, and again later.
-      keepDraining();
+      void keepDraining();
     },
     [loadLists],
   );
@@ -126,7 +126,7 @@ export function useTripsScreen(userId: string) {
         })
         .catch(ignore);
       void reconcilePendingTripDistances().catch(ignore);
-      keepDraining();
+      void keepDraining();
     })();
   }, [userId, loadLists, fail, dispatch, isMounted, getState]);
 
@@ -179,7 +179,7 @@ export function useTripsScreen(userId: string) {
       // No trip back means its close was queued for repair: tracking has ended all the same.
       const closed = await stopTrip();
       // What the stop could not upload in its time goes on up, batch after batch.
-      keepDraining();
+      void keepDraining();
       if (!isMounted()) return;
       dispatch({ type: 'stopped', stopped, closed });
       await loadLists();
