@@ -3,6 +3,7 @@ import type { Session } from '@supabase/supabase-js';
 import { supabase } from '../backend/supabase';
 import { logMobileError } from '../lib/logMobileError';
 import { SEGMENT_POINTS, type BufferIndex, type SegmentRun } from './bufferIndex';
+import { createChangeListeners } from './changeListeners';
 import { readIndex, readSegment, removeSegment, writeIndex, writeSegment } from './bufferStore';
 import { throwIfAborted, untilAborted } from './deadline';
 import { whoseTrips } from './ownTrips';
@@ -52,17 +53,11 @@ export function withBufferLock<T>(operation: () => Promise<T>): Promise<T> {
   return bufferLock(operation);
 }
 
-const listeners = new Set<() => void>();
+const changes = createChangeListeners();
 
 /** Calls `listener` after every change of the buffer (points added, a batch uploaded); gives the unsubscribe. */
-export function subscribeToBuffer(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function notifyChanged(): void {
-  for (const listener of [...listeners]) listener();
-}
+export const subscribeToBuffer = changes.subscribe;
+const notifyChanged = changes.notify;
 
 /** Which trip each point of a stored segment belongs to, kept for the counts by trip. */
 interface SegmentTrips {

@@ -1,5 +1,6 @@
 import { supabase } from '../backend/supabase';
 import { flushBufferFully } from './buffer';
+import { createChangeListeners } from './changeListeners';
 import { whoseTrips } from './ownTrips';
 import { getPendingStart, isReusable, setPendingStart, type PendingStart } from './pendingStart';
 import { addPendingClose, getPendingCloses, getReconcileEntries, setPendingCloses, setReconcileEntries, type PendingClose } from './repairQueues';
@@ -7,17 +8,10 @@ import { signedInUserId } from './signedInUser';
 import { computeTripMetrics } from './tripMetrics';
 import { isOwnEntry, type TripOwner } from './tripOwner';
 
-const listeners = new Set<() => void>();
+const repairs = createChangeListeners();
 
 /** Calls `listener` after a repair pass wrote a close or a trip's figures; gives the unsubscribe. */
-export function subscribeToTripRepairs(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function notifyRepaired(): void {
-  for (const listener of [...listeners]) listener();
-}
+export const subscribeToTripRepairs = repairs.subscribe;
 
 /**
  * The queue's entries with the signed-in user as the driver of those stored by an earlier version
@@ -68,7 +62,7 @@ export async function reconcilePendingTripDistances(): Promise<void> {
     else repaired = true;
   }
   await setReconcileEntries(kept, read);
-  if (repaired) notifyRepaired();
+  if (repaired) repairs.notify();
 }
 
 /**
@@ -117,5 +111,5 @@ export async function reconcilePendingTripCloses(): Promise<void> {
     else repaired = true;
   }
   await setPendingCloses(kept, read);
-  if (repaired) notifyRepaired();
+  if (repaired) repairs.notify();
 }
