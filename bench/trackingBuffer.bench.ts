@@ -16,11 +16,11 @@
  *   6. the drain of 34,560 waiting points after a stop: its requests and time against the bare
  *      inserts of the same batches.
  * Rounds: BENCH_HANDLER_DELIVERIES [500] per size, BENCH_FLUSH_ROUNDS [30], BENCH_METRICS_ROUNDS [5]
- * and BENCH_DRAIN_ROUNDS [2], each after warm-up rounds.
+ * and BENCH_DRAIN_ROUNDS [2], each after warm-up rounds; BENCH_ONLY="5,6" runs only those sections.
  */
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
+import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
 import type { Queryable } from '../local-backend/db/database';
-import { hangUntilAborted, watchBackendRequests } from '../jest/backendRequests';
+import { hangUntilAborted, watchBackendRequests, type BackendRequest } from '../jest/backendRequests';
 import { ANNA_DEVICE_ID, drive, until } from '../jest/trackingFixtures';
 import { SESSION_END_MS, signOut } from '../src/auth/authentication';
 import { learnFromAnswer } from '../src/backend/serverClock';
@@ -50,6 +50,8 @@ const HANDLER_DELIVERIES = Number(process.env.BENCH_HANDLER_DELIVERIES ?? 500);
 const FLUSH_ROUNDS = Number(process.env.BENCH_FLUSH_ROUNDS ?? 30);
 const METRICS_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? 5);
 const DRAIN_ROUNDS = Number(process.env.BENCH_DRAIN_ROUNDS ?? 2);
+/** The sections to run, e.g. "5,6"; all by default. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? '1,2,3,4,5,6').split(',').map((n: string) => Number(n.trim())));
 const TWO_DAYS = 34_560;
 const MINUTE = 60_000;
 const WARMUP_ROUNDS = 3;
@@ -457,12 +459,16 @@ async function clockCost(context: ActiveTripContext): Promise<void> {
 /** Simulated milliseconds until `work` settles while every request waits `delayMs` (or for ever) before it reaches the backend. */
 async function simulatedTime(delayMs: number | 'never', work: () => Promise<unknown>): Promise<{ ms: number; requests: number }> {
   let atBackend = 0;
-  const watch = watchBackendRequests(async (request, passOn) => {
-    if (delayMs === 'never') return hangUntilAborted(request);
+  let requests = 0;
+  // Every request, the authentication service's too, goes over the same link.
+  const real = globalThis.fetch;
+  const link = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    requests += 1;
+    if (delayMs === 'never') return hangUntilAborted({ signal: init?.signal ?? undefined } as BackendRequest);
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     atBackend += 1;
     try {
-      return await passOn();
+      return await real(input, init);
     } finally {
       atBackend -= 1;
     }
@@ -473,6 +479,7 @@ async function simulatedTime(delayMs: number | 'never', work: () => Promise<unkn
   let simulated = 0;
   try {
     while (!settled) {
+      // Simulated time moves on only while no request is with the real backend, whose work takes none.
       if (atBackend > 0) {
         await until(() => atBackend === 0);
         continue;
@@ -485,9 +492,9 @@ async function simulatedTime(delayMs: number | 'never', work: () => Promise<unkn
     await jest.advanceTimersByTimeAsync(2 * MINUTE);
   } finally {
     jest.useRealTimers();
-    watch.restore();
+    link.mockRestore();
   }
-  return { ms: simulated, requests: watch.requests.length };
+  return { ms: simulated, requests };
 }
 
 async function stopBound(): Promise<void> {
@@ -527,13 +534,17 @@ async function stopBound(): Promise<void> {
 
 async function drainAgainstBareInserts(): Promise<void> {
   const drainTimes: number[] = [];
+  const uploadTimes: number[] = [];
   const bareTimes: number[] = [];
   let drainRequests = 0;
   let inserts = 0;
   for (let round = 0; round < 1 + DRAIN_ROUNDS; round += 1) {
+    // A driver of its own for each run: a backend bounds the points one user stores an hour.
+    const driver = await createTestUser(DEMO_COMPANY_ID);
+    await signInApp(driver);
     mockValues.clear();
-    const trip = await startTrip(DEMO_ACCOUNTS.anna.profileId, DEMO_COMPANY_ID);
-    const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, user_id: DEMO_ACCOUNTS.anna.userId };
+    const trip = await startTrip(driver.profileId, DEMO_COMPANY_ID);
+    const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, user_id: driver.userId };
     const drivePoints = drive(TWO_DAYS, { startAt: Date.parse(trip.started_at) - 50_000, stepMs: 2 }).map((f) => toTelemetryPoint(f, context));
     await fillBuffer(drivePoints, context.user_id);
     // Stopped offline: its close and its distance wait with its points.
@@ -543,25 +554,58 @@ async function drainAgainstBareInserts(): Promise<void> {
     } finally {
       offline.mockRestore();
     }
-    const watch = watchBackendRequests();
-    const drained = await timed(async () => {
-      if ((await drainBuffer()) !== 'done') throw new Error('the drain left something waiting');
-    });
-    watch.restore();
-    const bareTrip = await startTrip(DEMO_ACCOUNTS.anna.profileId, DEMO_COMPANY_ID);
-    mockValues.clear();
-    const barePoints = drivePoints.map((p) => ({ ...p, trip_id: bareTrip.id, device_id: bareTrip.device_id }));
-    const bare = await timed(async () => {
-      for (let at = 0; at < barePoints.length; at += BATCH_SIZE) {
-        const { error } = await supabase.from('telemetry_points').insert(barePoints.slice(at, at + BATCH_SIZE));
-        if (error) throw new Error(error.message);
+    const bareDriver = await createTestUser(DEMO_COMPANY_ID);
+    const drain = async () => {
+      await signInApp(driver);
+      // From the first batch sent to the last one answered: the uploads, without the close before and the distance after.
+      let firstSent: bigint | null = null;
+      let lastAnswered = 0n;
+      const watch = watchBackendRequests(async (request, passOn) => {
+        const insert = request.method === 'POST' && request.url.pathname === '/rest/v1/telemetry_points';
+        if (insert) firstSent ??= process.hrtime.bigint();
+        const response = await passOn();
+        if (insert) lastAnswered = process.hrtime.bigint();
+        return response;
+      });
+      try {
+        const took = await timed(async () => {
+          if ((await drainBuffer()) !== 'done') throw new Error('the drain left something waiting');
+        });
+        const uploads = Number(lastAnswered - (firstSent ?? lastAnswered)) / 1e6;
+        return { took, uploads, requests: watch.requests.length, inserts: watch.to('telemetry_points', 'POST').length };
+      } finally {
+        watch.restore();
       }
-    });
+    };
+    const bareRun = async () => {
+      await signInApp(bareDriver);
+      const bareTrip = await startTrip(bareDriver.profileId, DEMO_COMPANY_ID);
+      // Only its row is needed: the phone tracks nothing meanwhile.
+      mockValues.delete(ACTIVE_TRIP_CONTEXT_KEY);
+      const barePoints = drivePoints.map((p) => ({ ...p, trip_id: bareTrip.id, device_id: bareTrip.device_id }));
+      return timed(async () => {
+        for (let at = 0; at < barePoints.length; at += BATCH_SIZE) {
+          const { error } = await supabase.from('telemetry_points').insert(barePoints.slice(at, at + BATCH_SIZE));
+          if (error) throw new Error(error.message);
+        }
+      });
+    };
+    // Taking turns, so that the database's warming up favours neither.
+    let drained: { took: number; uploads: number; requests: number; inserts: number };
+    let bare: number;
+    if (round % 2 === 0) {
+      drained = await drain();
+      bare = await bareRun();
+    } else {
+      bare = await bareRun();
+      drained = await drain();
+    }
     if (round === 0) continue;
-    drainTimes.push(drained);
+    drainTimes.push(drained.took);
+    uploadTimes.push(drained.uploads);
     bareTimes.push(bare);
-    drainRequests = watch.requests.length;
-    inserts = watch.to('telemetry_points', 'POST').length;
+    drainRequests = drained.requests;
+    inserts = drained.inserts;
   }
   print(`6. The drain of ${TWO_DAYS} points waiting after a stop offline, ${DRAIN_ROUNDS} rounds after 1 warm-up`);
   print();
@@ -569,9 +613,10 @@ async function drainAgainstBareInserts(): Promise<void> {
   print('| --- | ---: | ---: | ---: |');
   const batches = Math.ceil(TWO_DAYS / BATCH_SIZE);
   print(`| drainBuffer (the close, every batch, the distance) | ${drainRequests} (${inserts} inserts) | ${ms(quantile(drainTimes, 0.5))} | ${ms(quantile(drainTimes, 0.5) / batches)} |`);
+  print(`| of which the uploads, first batch to last | ${inserts} | ${ms(quantile(uploadTimes, 0.5))} | ${ms(quantile(uploadTimes, 0.5) / batches)} |`);
   print(`| ${batches} bare inserts of ${BATCH_SIZE} | ${batches} | ${ms(quantile(bareTimes, 0.5))} | ${ms(quantile(bareTimes, 0.5) / batches)} |`);
   print();
-  print(`drainBuffer ÷ bare inserts: ${(quantile(drainTimes, 0.5) / quantile(bareTimes, 0.5)).toFixed(3)}×`);
+  print(`drainBuffer ÷ bare inserts: ${(quantile(drainTimes, 0.5) / quantile(bareTimes, 0.5)).toFixed(3)}×; its uploads ÷ bare inserts: ${(quantile(uploadTimes, 0.5) / quantile(bareTimes, 0.5)).toFixed(3)}×`);
   print();
 }
 
@@ -580,10 +625,13 @@ test('the point buffer and the metrics read', async () => {
   const trip = await startTrip(DEMO_ACCOUNTS.anna.profileId, DEMO_COMPANY_ID);
   const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, user_id: DEMO_ACCOUNTS.anna.userId };
   print();
-  await handlerCost(context);
-  await flushAgainstBareInserts(context);
-  await metricsRead();
-  await clockCost(context);
-  await stopBound();
-  await drainAgainstBareInserts();
+  if (ONLY.has(1)) await handlerCost(context);
+  if (ONLY.has(2)) await flushAgainstBareInserts(context);
+  if (ONLY.has(3)) await metricsRead();
+  // The metrics read's client kept its session under the same name, and signed it out.
+  await signInApp(DEMO_ACCOUNTS.anna);
+  mockValues.set(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify(context));
+  if (ONLY.has(4)) await clockCost(context);
+  if (ONLY.has(5)) await stopBound();
+  if (ONLY.has(6)) await drainAgainstBareInserts();
 }, 3_600_000);
