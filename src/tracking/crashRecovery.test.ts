@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { isDeepStrictEqual } from 'node:util';
 
 import { locationState, resetLocationStub } from '../../jest/locationStub';
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
+import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
 import { bufferedPoints, bufferPoints, driveDuring, fix, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY } from './activeTripContext';
@@ -336,31 +336,40 @@ describe('the first start over a buffer the landed version stored, killed at eve
 });
 
 describe("a full flush among several drivers' runs, killed at every step", () => {
+  // A driver of its own: a hundred starts here must not crowd the demo driver's hour of trips.
+  let driver: TestUser;
+  beforeAll(async () => {
+    driver = await createTestUser(DEMO_COMPANY_ID);
+    await signInApp(driver);
+  });
+  afterAll(async () => {
+    await signInApp(anna);
+  });
   // A colleague who drove with this phone before: their points wait for them, whatever happens.
   const COLLEAGUE = '00000000-0000-4000-8000-0000000c011e';
   const colleaguesTrip = { trip_id: '00000000-0000-4000-8000-00000000c0ff', device_id: 'their phone', company_id: DEMO_COMPANY_ID };
 
-  type Layout = { name: string; runs: ['anna' | 'colleague', number][] };
+  type Layout = { name: string; runs: ['driver' | 'colleague', number][] };
   const LAYOUTS: Layout[] = [
-    { name: "the driver's run alone", runs: [['anna', 30]] },
-    { name: "the driver's run before a colleague's", runs: [['anna', 30], ['colleague', 7]] },
-    { name: "the driver's run between two of a colleague's", runs: [['colleague', 7], ['anna', 30], ['colleague', 7]] },
-    { name: "the driver's run after a colleague's", runs: [['colleague', 7], ['anna', 30]] },
-    { name: "the driver's points in two runs around a colleague's", runs: [['anna', 13], ['colleague', 7], ['anna', 17]] },
+    { name: "the driver's run alone", runs: [['driver', 30]] },
+    { name: "the driver's run before a colleague's", runs: [['driver', 30], ['colleague', 7]] },
+    { name: "the driver's run between two of a colleague's", runs: [['colleague', 7], ['driver', 30], ['colleague', 7]] },
+    { name: "the driver's run after a colleague's", runs: [['colleague', 7], ['driver', 30]] },
+    { name: "the driver's points in two runs around a colleague's", runs: [['driver', 13], ['colleague', 7], ['driver', 17]] },
   ];
 
-  /** Anna's tracked trip and a buffer laid out as the layout says, oldest run first. */
+  /** The driver's tracked trip and a buffer laid out as the layout says, oldest run first. */
   async function laidOut(layout: Layout) {
     await AsyncStorage.clear();
     resetLocationStub();
-    const trip = await startApp().startTrip(anna.profileId, DEMO_COMPANY_ID);
-    const total = layout.runs.filter(([who]) => who === 'anna').reduce((sum, [, count]) => sum + count, 0);
-    const annas = driveDuring(trip, total).map((f) => toTelemetryPoint(f, { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }));
+    const trip = await startApp().startTrip(driver.profileId, DEMO_COMPANY_ID);
+    const total = layout.runs.filter(([who]) => who === 'driver').reduce((sum, [, count]) => sum + count, 0);
+    const drivers = driveDuring(trip, total).map((f) => toTelemetryPoint(f, { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }));
     const theirs: ReturnType<typeof toTelemetryPoint>[] = [];
     let taken = 0;
     for (const [who, count] of layout.runs) {
-      if (who === 'anna') {
-        await bufferPoints(annas.slice(taken, taken + count), anna.userId);
+      if (who === 'driver') {
+        await bufferPoints(drivers.slice(taken, taken + count), driver.userId);
         taken += count;
       } else {
         const points = Array.from({ length: count }, () => toTelemetryPoint(fix({ latitude: 57.7, longitude: 11.9 }, Date.UTC(2026, 0, 1, 8, 0, theirs.length)), colleaguesTrip));
@@ -368,7 +377,7 @@ describe("a full flush among several drivers' runs, killed at every step", () =>
         await bufferPoints(points, COLLEAGUE);
       }
     }
-    return { trip, annas, theirs };
+    return { trip, drivers, theirs };
   }
 
   test.each(LAYOUTS)('$name: whatever step the kill comes at, the next flush sends the rest once and leaves only the colleague\'s', async (layout) => {
@@ -385,7 +394,7 @@ describe("a full flush among several drivers' runs, killed at every step", () =>
 
     const unhealed: unknown[] = [];
     for (let killAt = 1; killAt <= steps.length; killAt += 1) {
-      const { trip, annas, theirs } = await laidOut(layout);
+      const { trip, drivers, theirs } = await laidOut(layout);
       const boundaries = watchBoundaries(killAt);
       try {
         await Promise.race([boundaries.killed, startApp().flushBufferFully()]);
@@ -400,7 +409,7 @@ describe("a full flush among several drivers' runs, killed at every step", () =>
         stored: (await storedPointsOf(trip.id)).map((p) => p.recorded_at),
         buffered: await bufferedPoints(),
       };
-      const expected = { remaining: 0, waiting: 0, stored: annas.map((p) => p.recorded_at), buffered: theirs };
+      const expected = { remaining: 0, waiting: 0, stored: drivers.map((p) => p.recorded_at), buffered: theirs };
       if (!isDeepStrictEqual(outcome, expected)) unhealed.push({ killAt, step: steps[killAt - 1], outcome });
     }
     expect(unhealed).toEqual([]);
