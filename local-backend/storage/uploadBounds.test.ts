@@ -67,7 +67,7 @@ async function upload(client: SupabaseClient, bucket: string, bytes: Uint8Array 
 }
 
 /** The store's answer to one upload as sent on the wire. */
-async function rawUpload(client: SupabaseClient, bucket: string, bytes: Uint8Array) {
+async function rawUpload(client: SupabaseClient, bucket: string, bytes: Uint8Array<ArrayBuffer>) {
   const res = await call(backend, `/storage/v1/object/${bucket}/${newPath('raw')}`, {
     method: 'POST',
     token: await accessToken(client),

@@ -314,6 +314,31 @@ describe('procedures', () => {
     expect(error).toMatchObject({ code: 'P0001', message: 'trip not found' });
   });
 
+  // A number reaches the database as it was sent, which reads it for the type of its column.
+  const MOONLANDER = 'e0000000-0000-4000-8000-000000000012';
+  test.each<[string, string, string, number, unknown]>([
+    ['beyond double range into a position', '/rest/v1/trips',
+      `{"company_id":"${DEMO_COMPANY_ID}","driver_profile_id":"${anna.profileId}","started_at":"2026-02-01T08:00:00.000Z","start_lat":1e400,"start_lon":18}`,
+      400, { code: '22003' }],
+    ['beyond double range as an amount', '/rest/v1/rpc/fn_mark_moonlander_empty',
+      `{"p_object_id":"${MOONLANDER}","p_amount":1e400}`,
+      400, { code: 'P0001', message: 'invalid amount: an amount is a number from 0 to 1000000' }],
+    ['with more digits than a double holds', '/rest/v1/rpc/fn_mark_moonlander_empty',
+      `{"p_object_id":"${MOONLANDER}","p_amount":123456.7894999999999999}`,
+      200, { moonlander_needs_refill: true }],
+  ])('a number %s sent to %s is answered as the database reads it', async (_case, path, body, status, answer) => {
+    const res = await call(backend, path, {
+      method: 'POST', token: await accessToken(asAnna), headers: { 'content-type': 'application/json' }, body,
+    });
+    expect({ status: res.status, json: res.json }).toEqual({ status, json: expect.objectContaining(answer) });
+  });
+
+  test('the amount with more digits than a double holds is rounded from its own digits', async () => {
+    const { data } = await clientFor(backend, backend.serviceRoleKey).from('objects').select('moonlander_last_amount').eq('id', MOONLANDER).single();
+    // As a double it would be 123456.7895 and round up.
+    expect(data).toEqual({ moonlander_last_amount: 123456.789 });
+  });
+
   test('an unknown procedure or parameter is 404 PGRST202', async () => {
     const unknown = await asAnna.rpc('fn_does_not_exist', {});
     expect(unknown.status).toBe(404);
