@@ -95,21 +95,21 @@ describe("a shared phone's record", () => {
 });
 
 describe('device records an hour', () => {
-  test('a user adds 10 an hour: the 11th is refused with 429, while known phones still register', async () => {
+  test('a user adds 30 an hour: the 31st is refused with 429, while known phones still register', async () => {
     const now = Date.now();
-    const earlier = [...Array.from({ length: 9 }, (_, i) => now - (i + 1) * MINUTE), now - 61 * MINUTE].map((at, i) => ({
+    const earlier = [...Array.from({ length: 29 }, (_, i) => now - (i + 1) * MINUTE), now - 61 * MINUTE].map((at, i) => ({
       company_id: DEMO_COMPANY_ID, imei: `mob-a-earlier-${i}`, device_model: 'android-34', last_profile_id: cecilia.profileId,
       created_at: new Date(at).toISOString(),
     }));
     const { data: rows, error } = await asService.from('mobile_devices').insert(earlier).select('id, imei');
     expect(error).toBeNull();
     const asCecilia = await signedIn(backend, cecilia);
-    expect((await register(asCecilia, 'mob-a-tenth')).error).toBeNull();
-    const { error: refused, status } = await register(asCecilia, 'mob-a-eleventh');
+    expect((await register(asCecilia, 'mob-a-thirtieth')).error).toBeNull();
+    const { error: refused, status } = await register(asCecilia, 'mob-a-thirty-first');
     expect({ status, code: refused?.code, message: refused?.message }).toEqual({
       status: 429,
       code: 'PT429',
-      message: 'too many device records: at most 10 device records an hour per user',
+      message: 'too many device records: at most 30 device records an hour per user',
     });
     // A phone registered again is the record it had, and the shared phone is the office's.
     const known = rows!.find((r) => r.imei === 'mob-a-earlier-3')!;

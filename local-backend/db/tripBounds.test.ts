@@ -80,9 +80,9 @@ describe("a trip's times", () => {
 });
 
 describe('trips an hour', () => {
-  test('a driver opens 60 an hour: the 61st is refused with 429, older ones do not count, and a colleague still starts', async () => {
+  test('a driver opens 300 an hour: the 301st is refused with 429, older ones do not count, and a colleague still starts', async () => {
     const now = Date.now();
-    const earlier = [...Array.from({ length: 58 }, (_, i) => now - (i + 1) * MINUTE), now - 61 * MINUTE, now - 3 * HOUR].map((at) => ({
+    const earlier = [...Array.from({ length: 298 }, (_, i) => now - (i + 1) * 10_000), now - 61 * MINUTE, now - 3 * HOUR].map((at) => ({
       company_id: DEMO_COMPANY_ID, driver_profile_id: bertil.profileId, started_at: iso(at), ended_at: iso(at + 30_000), created_at: iso(at),
     }));
     expect((await asService.from('trips').insert(earlier)).error).toBeNull();
@@ -93,7 +93,7 @@ describe('trips an hour', () => {
     expect({ status, code: error?.code, message: error?.message }).toEqual({
       status: 429,
       code: 'PT429',
-      message: 'too many trips: at most 60 trips an hour per user',
+      message: 'too many trips: at most 300 trips an hour per user',
     });
     expect((await startTrip(await signedIn(backend, cecilia), cecilia, iso(now))).status).toBe(201);
   });

@@ -1,9 +1,10 @@
 -- A trip a phone writes has sane times and a driver opens a sane number of them. Its start lies
 -- between 2020 and a day ahead of the server's clock, its end (once set) not before its start nor
 -- more than a day ahead: the day covers any phone clock, and a trip from before 2020 or
--- decades long is no trip but a way to make room for points. And one user opens at most 60 trips
--- an hour: a driver between customers starts one every few minutes at the most, and a retried
--- start makes no second row. At the bound one user adds about 60 kB of trips an hour.
+-- decades long is no trip but a way to make room for points. And one user opens at most 300 trips
+-- an hour, one every 12 seconds: a driver between customers starts one every few minutes at the
+-- most, and a retried start makes no second row. At the bound one user adds about 0.3 MB of trips
+-- an hour, where a loop of inserts wrote hundreds of megabytes a minute.
 
 -- The count reads the caller's trips by when they were written, which the phone cannot choose.
 create index trips_driver_created_idx on public.trips (driver_profile_id, created_at);
@@ -53,10 +54,10 @@ begin
       select 1 from public.trips t
       where t.driver_profile_id in (select p.id from public.user_profiles p where p.auth_user_id = v_uid)
         and t.created_at > now() - interval '1 hour'
-      limit 60
+      limit 300
     ) recent
-  ) >= 60 then
-    raise exception 'too many trips: at most 60 trips an hour per user' using errcode = 'PT429';
+  ) >= 300 then
+    raise exception 'too many trips: at most 300 trips an hour per user' using errcode = 'PT429';
   end if;
   return new;
 end

@@ -2,7 +2,7 @@
 -- one: the office sees its phones' records (model, vehicle, who and when) without it, and a phone
 -- knows its own. A shared phone's record, set up by the office (held by nobody), stays the office's:
 -- every driver who signs in on that phone gets it with its vehicle, and no registration changes its
--- model, vehicle or holder or makes it anyone's. And one user adds at most 10 device records an
+-- model, vehicle or holder or makes it anyone's. And one user adds at most 30 device records an
 -- hour: a phone gets one per driver once, and even a phone reinstalled again and again makes a few.
 
 revoke select on public.mobile_devices from authenticated;
@@ -70,10 +70,10 @@ begin
       select 1 from public.mobile_devices d
       where d.last_profile_id in (select p.id from public.user_profiles p where p.auth_user_id = v_uid)
         and d.created_at > now() - interval '1 hour'
-      limit 10
+      limit 30
     ) recent
-  ) >= 10 then
-    raise exception 'too many device records: at most 10 device records an hour per user' using errcode = 'PT429';
+  ) >= 30 then
+    raise exception 'too many device records: at most 30 device records an hour per user' using errcode = 'PT429';
   end if;
   return new;
 end
