@@ -37,34 +37,8 @@ create trigger trips_sane_times
   before insert or update of started_at, ended_at on public.trips
   for each row execute function private.trips_sane_times();
 
-create or replace function private.trips_per_hour() returns trigger
-language plpgsql volatile security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := auth.uid();
-begin
-  if private.is_platform_call() then
-    return new;
-  end if;
-  -- The caller's starts queue on one lock, so parallel requests cannot each see room for one more.
-  perform pg_advisory_xact_lock(hashtextextended('trips of ' || coalesce(v_uid::text, ''), 0));
-  if (
-    select count(*) from (
-      select 1 from public.trips t
-      where t.driver_profile_id in (select p.id from public.user_profiles p where p.auth_user_id = v_uid)
-        and t.created_at > now() - interval '1 hour'
-      limit 300
-    ) recent
-  ) >= 300 then
-    raise exception 'too many trips: at most 300 trips an hour per user' using errcode = 'PT429';
-  end if;
-  return new;
-end
-$$;
-
 create trigger trips_per_hour
   before insert on public.trips
-  for each row execute function private.trips_per_hour();
+  for each row execute function private.rows_per_hour('driver_profile_id', '300', 'trips');
 
-revoke all on function private.trips_sane_times(), private.trips_per_hour() from public, anon, authenticated;
+revoke all on function private.trips_sane_times() from public, anon, authenticated;

@@ -53,36 +53,9 @@ begin
 end
 $$;
 
-create or replace function private.mobile_devices_per_hour() returns trigger
-language plpgsql volatile security definer
-set search_path = ''
-as $$
-declare
-  v_uid uuid := auth.uid();
-begin
-  if private.is_platform_call() then
-    return new;
-  end if;
-  -- The caller's registrations queue on one lock, so parallel requests cannot each see room for one more.
-  perform pg_advisory_xact_lock(hashtextextended('mobile devices of ' || coalesce(v_uid::text, ''), 0));
-  if (
-    select count(*) from (
-      select 1 from public.mobile_devices d
-      where d.last_profile_id in (select p.id from public.user_profiles p where p.auth_user_id = v_uid)
-        and d.created_at > now() - interval '1 hour'
-      limit 30
-    ) recent
-  ) >= 30 then
-    raise exception 'too many device records: at most 30 device records an hour per user' using errcode = 'PT429';
-  end if;
-  return new;
-end
-$$;
-
 create trigger mobile_devices_per_hour
   before insert on public.mobile_devices
-  for each row execute function private.mobile_devices_per_hour();
+  for each row execute function private.rows_per_hour('last_profile_id', '30', 'device records');
 
-revoke all on function private.mobile_devices_per_hour() from public, anon, authenticated;
 revoke all on function public.fn_register_mobile_device(text, text) from public, anon;
 grant execute on function public.fn_register_mobile_device(text, text) to authenticated, service_role;
