@@ -1,10 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { clientFor, signedIn } from '../testing/clients';
+import { answeredOrWaiting, holdTransaction, whileHeld } from '../testing/heldTransaction';
 import { startTestBackend, type TestBackend } from '../testing/startTestBackend';
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, type DemoAccount } from './demoAccounts';
+import { openPostgres } from './database';
+import { DEMO_ACCOUNTS, type DemoAccount } from './demoAccounts';
 
-const { anna, bertil, cecilia } = DEMO_ACCOUNTS;
+const { anna, bertil, cecilia, gustav } = DEMO_ACCOUNTS;
 const MINUTE = 60_000;
 
 let backend: TestBackend;
@@ -26,7 +28,7 @@ const send = (client: SupabaseClient, body: string) =>
 /** Messages the user sent earlier, `minutesAgo` each. */
 async function sentEarlier(user: DemoAccount, minutesAgo: number[]): Promise<void> {
   const rows = minutesAgo.map((m, i) => ({
-    company_id: DEMO_COMPANY_ID, sender_profile_id: user.profileId, body: `Tidigare ${i}`, created_at: new Date(Date.now() - m * MINUTE).toISOString(),
+    company_id: user.companyId, sender_profile_id: user.profileId, body: `Tidigare ${i}`, created_at: new Date(Date.now() - m * MINUTE).toISOString(),
   }));
   const { error } = await asService.from('messages').insert(rows);
   if (error) throw new Error(error.message);
@@ -64,4 +66,23 @@ describe('messages an hour', () => {
     });
     expect((await send(await signedIn(backend, cecilia), 'Hej')).error).toBeNull();
   });
+});
+
+// Parallel requests meet only on Postgres: PGlite runs one at a time.
+const onPostgres = process.env.DATABASE_URL ? test : test.skip;
+
+onPostgres("the hundredth being written holds up the next one, which is then refused: the count holds under parallel sends", async () => {
+  const owner = openPostgres(backend.ownerUrl as string, 2);
+  try {
+    await sentEarlier(gustav, Array.from({ length: 99 }, (_, i) => 1 + i * 0.5));
+    const hundredth = holdTransaction(owner, 'gustav', (tx) => tx.query(`select fn_create_message(null, null, 'Hundrade', null)`));
+    let next: PromiseLike<{ status: number }> | undefined;
+    await whileHeld(hundredth, async () => {
+      next = send(await signedIn(backend, gustav), 'Hundraförsta');
+      expect(await answeredOrWaiting(owner, Promise.resolve(next))).toBe('waiting');
+    });
+    expect((await next)?.status).toBe(429);
+  } finally {
+    await owner.close();
+  }
 });
