@@ -99,6 +99,9 @@ function isEqual(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** The language the page declares to assistive technology. */
+export const documentLanguage = (page: Page): Promise<string> => page.evaluate(() => document.documentElement.lang);
+
 /** The WCAG 2.1 A/AA scan of the page as it stands; the journey fails on any violation. */
 export async function expectAccessible(page: Page): Promise<void> {
   expect(await accessibilityViolations(page)).toEqual([]);

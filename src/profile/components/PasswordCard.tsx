@@ -62,7 +62,7 @@ export function PasswordCard({ open, passwords, busy, canSubmit, message, onTogg
           />
           {message ? (
             <Text aria-live="polite" style={message.kind === 'ok' ? styles.ok : styles.error}>
-              {message.text}
+              {message.text(t)}
             </Text>
           ) : null}
           <BusyButton
