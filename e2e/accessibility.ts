@@ -15,3 +15,28 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   }, STANDARDS);
   return violations;
 }
+
+/** Apple's and Material's smallest target for a finger: 44 by 44 points, whatever the platform. */
+export const MIN_TARGET_PX = 44;
+
+/**
+ * Controls on the page smaller than a finger's target, each named by its role and accessible
+ * name (or text) with its size.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = 'a[href], button, input, textarea, select, [role=button], [role=link], [role=tab], [role=switch], [role=radio], [role=checkbox]';
+    const small: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box = element.getBoundingClientRect();
+      // Not laid out: a screen of another tab, a hidden view.
+      if (box.width === 0 && box.height === 0) continue;
+      if (element.closest('[aria-hidden=true]')) continue;
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+        small.push(`${element.getAttribute('role') ?? element.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, MIN_TARGET_PX);
+}

@@ -99,6 +99,58 @@ function isEqual(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/**
+ * Texts the page does not show whole: an element whose text is wider than its box (a label cut
+ * with an ellipsis), a field whose placeholder is wider than the field, and a word broken across
+ * two lines. Each is named by its text.
+ */
+export function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const element of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      // Not laid out: a screen of another tab, a hidden view.
+      if (element.clientWidth === 0 || element.getClientRects().length === 0) continue;
+      const style = getComputedStyle(element);
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+        if (element.value === '' && element.placeholder) {
+          measure.font = style.font;
+          const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          if (measure.measureText(element.placeholder).width > room + 1) cut.push(`placeholder: ${element.placeholder}`);
+        }
+        continue;
+      }
+      const texts = Array.from(element.childNodes).filter((node): node is Text => node.nodeType === Node.TEXT_NODE && (node as Text).data.trim() !== '');
+      if (texts.length === 0) continue;
+      let overflows = element.scrollWidth > element.clientWidth + 1;
+      if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') {
+        overflows ||= element.scrollHeight > element.clientHeight + 1;
+      } else if (style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre') {
+        // Measured in fractions of a pixel: an ellipsis takes the place of text a fraction too wide.
+        const whole = document.createRange();
+        whole.selectNodeContents(element);
+        const room = element.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        overflows ||= whole.getBoundingClientRect().width > room + 0.5;
+      }
+      if (overflows) cut.push(`cut: ${element.textContent?.trim()}`);
+      for (const text of texts) {
+        const word = /\S+/g;
+        for (let match = word.exec(text.data); match; match = word.exec(text.data)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+          if (lines.size > 1) cut.push(`broken: ${match[0]}`);
+        }
+      }
+    }
+    return cut;
+  });
+}
+
+/** The language the page declares to assistive technology. */
+export const documentLanguage = (page: Page): Promise<string> => page.evaluate(() => document.documentElement.lang);
+
 /** The WCAG 2.1 A/AA scan of the page as it stands; the journey fails on any violation. */
 export async function expectAccessible(page: Page): Promise<void> {
   expect(await accessibilityViolations(page)).toEqual([]);

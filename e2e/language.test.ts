@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { expectAccessible, openApp, openTab, saveScreenshot, signIn, tabLabels } from './journey';
+import { documentLanguage, expectAccessible, openApp, openTab, saveScreenshot, signIn, tabLabels } from './journey';
 
 let browser: Browser;
 
@@ -22,6 +22,8 @@ describe('choosing the language', () => {
       await signIn(page, bertil.email, bertil.password);
       await openTab(page, 'Profil');
       await page.getByText('Förare', { exact: true }).waitFor();
+      // A screen reader pronounces the page in the language it declares.
+      expect(await documentLanguage(page)).toBe('sv');
       expect(await page.getByText('Version 1.2.7', { exact: true }).count()).toBe(1);
       await saveScreenshot(page, 'profile-sv');
       await expectAccessible(page);
@@ -33,6 +35,7 @@ describe('choosing the language', () => {
         await page.getByText(text, { exact: true }).first().waitFor();
       }
       expect(await page.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+      expect(await documentLanguage(page)).toBe('en');
       await saveScreenshot(page, 'profile-en');
       await expectAccessible(page);
 
@@ -41,6 +44,7 @@ describe('choosing the language', () => {
       // The first frame is Swedish until the stored choice is read; then English for good.
       await page.getByRole('tab', { name: 'Home' }).waitFor();
       expect(await tabLabels(page)).toEqual(['Home', 'Trips', 'Messages', 'Moonlanders', 'Profile']);
+      expect(await documentLanguage(page)).toBe('en');
       // The reload keeps the tab its address names; Home is one tap away.
       await openTab(page, 'Home');
       await page.getByRole('heading', { name: 'Today' }).waitFor();

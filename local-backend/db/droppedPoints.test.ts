@@ -1,9 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { clientFor, signedIn } from '../testing/clients';
+import { answeredOrWaiting, holdTransaction, whileHeld } from '../testing/heldTransaction';
 import { startTestBackend, type TestBackend } from '../testing/startTestBackend';
-import type { Database } from './database';
-import { DEMO_ACCOUNTS } from './demoAccounts';
+import { openPostgres, type Database } from './database';
+import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, type DemoAccount } from './demoAccounts';
 import { openFreshDatabase, type FreshDatabase } from './provision';
 
 const NO_SUCH_TRIP = '99999999-0000-4000-8000-0000000000d1';
@@ -39,6 +40,67 @@ describe('points set aside', () => {
       .select('id', { count: 'exact', head: true })
       .eq('auth_user_id', DEMO_ACCOUNTS.bertil.userId);
     expect({ count, error }).toEqual({ count: 1000, error: null });
+  });
+});
+
+// Parallel requests meet only on Postgres: PGlite runs one at a time.
+const onPostgres = process.env.DATABASE_URL ? describe : describe.skip;
+
+onPostgres('points set aside by batches sent at once', () => {
+  let backend: TestBackend;
+  let owner: Database;
+  let asService: SupabaseClient;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    owner = openPostgres(backend.ownerUrl as string, 2);
+    asService = clientFor(backend, backend.serviceRoleKey);
+  }, 120_000);
+
+  afterAll(async () => {
+    await owner?.close();
+    await backend?.stop();
+  });
+
+  /** Points of a trip that does not exist, one a second back from `from`: each one is set aside. */
+  const unknownTripPoints = (count: number, from: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      trip_id: NO_SUCH_TRIP, company_id: DEMO_COMPANY_ID, recorded_at: new Date(from - i * 1000).toISOString(), latitude: 59.3, longitude: 18.0,
+    }));
+
+  async function keptFor(user: DemoAccount): Promise<number | null> {
+    const { count } = await asService.from('telemetry_dropped_points').select('id', { count: 'exact', head: true }).eq('auth_user_id', user.userId);
+    return count;
+  }
+
+  test("a batch sent while the same user's other batch is being written waits for it, and the thousand hold", async () => {
+    const { cecilia } = DEMO_ACCOUNTS;
+    const asCecilia = await signedIn(backend, cecilia);
+    const earlier = holdTransaction(owner, 'cecilia', (tx) =>
+      tx.query(
+        `insert into telemetry_points (trip_id, company_id, recorded_at, latitude, longitude)
+         select $1, $2, now() - g * interval '1 second', 59.3, 18.0 from generate_series(1, 990) g`,
+        [NO_SUCH_TRIP, DEMO_COMPANY_ID],
+      ),
+    );
+    let batch: PromiseLike<{ status: number }> | undefined;
+    await whileHeld(earlier, async () => {
+      batch = asCecilia.from('telemetry_points').insert(unknownTripPoints(25, Date.now() - 3_600_000));
+      expect(await answeredOrWaiting(owner, Promise.resolve(batch))).toBe('waiting');
+    });
+    expect((await batch)?.status).toBe(201);
+    expect(await keptFor(cecilia)).toBe(1000);
+  });
+
+  test('eight batches of 250 sent together keep 1000', async () => {
+    const { gustav } = DEMO_ACCOUNTS;
+    const asGustav = await signedIn(backend, gustav);
+    const start = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, b) => asGustav.from('telemetry_points').insert(unknownTripPoints(250, start - b * 250_000))),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(201));
+    expect(await keptFor(gustav)).toBe(1000);
   });
 });
 

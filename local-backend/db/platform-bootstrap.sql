@@ -187,6 +187,8 @@ create table if not exists storage.objects (
   path_tokens text[] generated always as (string_to_array(name, '/')) stored
 );
 create unique index if not exists bucketid_objname on storage.objects (bucket_id, name);
+-- Names in byte order, as the hosted store indexes them beside the bucket.
+create unique index if not exists idx_name_bucket_unique on storage.objects (name collate "C", bucket_id);
 
 alter table storage.objects enable row level security;
 alter table storage.buckets enable row level security;

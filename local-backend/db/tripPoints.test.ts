@@ -192,10 +192,10 @@ describe("a point is stored only within its trip's time", () => {
     expect(await storedCount(trip)).toBe(stored ? 1 : 0);
   });
 
-  test('a trip its driver closed far in the future still takes no point from the future', async () => {
+  test('a trip its driver closed a day ahead still takes no point from the future', async () => {
     const asAnna = await signedIn(backend, anna);
     const trip = await startTrip(asAnna, anna, ANNA_DEVICE);
-    const future = Date.UTC(2099, 5, 1);
+    const future = Date.now() + 23 * 60 * MINUTE;
     expect((await asAnna.from('trips').update({ ended_at: new Date(future).toISOString() }).eq('id', trip)).error).toBeNull();
     await uploadBatch(asAnna, points(trip, ANNA_DEVICE, 1, future));
     expect(await setAside(trip)).toEqual([{ reason: "outside the trip's time", auth_user_id: anna.userId }]);

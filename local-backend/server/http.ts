@@ -40,13 +40,16 @@ export function jsonNestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-/** A request body as JSON, or why it is not acceptable: every service answers these in its own words. */
-export function parseJsonBody(raw: Buffer): { ok: true; value: unknown } | { ok: false; reason: 'invalid' | 'too-deep' } {
+/**
+ * A request body as JSON, or why it is not acceptable: every service answers these in its own words.
+ * `text` is the body as sent: handed to the database as it stands, a number keeps every digit.
+ */
+export function parseJsonBody(raw: Buffer): { ok: true; value: unknown; text: string } | { ok: false; reason: 'invalid' | 'too-deep' } {
   const text = raw.toString('utf8').trim();
-  if (text === '') return { ok: true, value: undefined };
+  if (text === '') return { ok: true, value: undefined, text };
   if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) return { ok: false, reason: 'too-deep' };
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return { ok: true, value: JSON.parse(text), text };
   } catch {
     return { ok: false, reason: 'invalid' };
   }

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 
 import type { Database } from '../db/database';
-import { isDatabaseError } from '../server/rest/restErrors';
+import { isDatabaseError, type DatabaseErrorLike } from '../server/rest/restErrors';
 import { resolveCaller, runAsCaller, runAsRole, type Caller, type RoleTimeouts } from '../server/caller';
 import { decodeSegment, HttpError, jsonResponse, parseJsonBody, type ApiRequest, type ApiResponse } from '../server/http';
 import { signToken, verifyToken } from '../server/tokens';
@@ -46,6 +46,26 @@ function storageResponse(httpStatus: number, statusCode: string, error: string, 
 
 function storageFail(httpStatus: number, statusCode: string, error: string, message: string): never {
   throw new HttpError(storageResponse(httpStatus, statusCode, error, message));
+}
+
+/**
+ * A database error as the hosted store answers it: the refusals it turns into 4xx (a rule's own
+ * 42501 text passed on), everything else 500.
+ */
+function storageDatabaseFailure(e: DatabaseErrorLike): never {
+  switch (e.code) {
+    case '42501':
+      storageFail(400, '403', 'Unauthorized', e.message.includes('row-level security') ? 'new row violates row-level security policy' : e.message);
+    case '23505':
+      storageFail(400, '409', 'Duplicate', 'The resource already exists');
+    case '23503':
+      storageFail(400, '404', 'Not Found', 'The related resource does not exist');
+    case '55P03':
+      storageFail(400, '423', 'ResourceLocked', 'The resource is locked');
+    case '22P02':
+      storageFail(400, '400', 'InvalidParameter', e.message);
+  }
+  storageFail(500, '500', 'internal', e.message);
 }
 
 /** Signed-URL tokens use a key of their own, so one can never pass for an access token. */
@@ -190,10 +210,8 @@ async function upload(req: ApiRequest, ctx: StorageContext, raw: string[]): Prom
     await staged.discard();
     if (e instanceof PathCollision) collision();
     if (isDatabaseError(e)) {
-      if (e.code === '23505') storageFail(400, '409', 'Duplicate', 'The resource already exists');
-      if (e.code === '42501') storageFail(400, '403', 'Unauthorized', 'new row violates row-level security policy');
       if (e.code === '23503') storageFail(400, '404', 'Bucket not found', 'Bucket not found');
-      storageFail(500, '500', 'internal', e.message);
+      storageDatabaseFailure(e);
     }
     throw e;
   }
@@ -303,20 +321,29 @@ async function removeObjects(req: ApiRequest, ctx: StorageContext, bucket: strin
   ) {
     storageFail(400, '400', 'Invalid Input', `body/prefixes must hold 1 to ${MAX_REMOVALS} object names`);
   }
+  // The database's text cannot hold one; no stored name does either.
+  const withNul = prefixes.find((name) => name.includes('\u0000'));
+  if (withNul !== undefined) storageFail(400, '400', 'InvalidKey', `Invalid key: ${JSON.stringify(withNul).slice(1, -1)}`);
   await findBucket(ctx, bucket);
-  const removed = await runAsCaller(
-    ctx.db,
-    caller,
-    async (tx) =>
-      (
-        await tx.query<{ name: string }>(
-          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
-           returning id, name, bucket_id, owner, owner_id, version, metadata, created_at, updated_at, last_accessed_at`,
-          [bucket, prefixes],
-        )
-      ).rows,
-    { roleTimeouts: ctx.roleTimeouts },
-  );
+  let removed: { name: string }[];
+  try {
+    removed = await runAsCaller(
+      ctx.db,
+      caller,
+      async (tx) =>
+        (
+          await tx.query<{ name: string }>(
+            `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+             returning id, name, bucket_id, owner, owner_id, version, metadata, created_at, updated_at, last_accessed_at`,
+            [bucket, prefixes],
+          )
+        ).rows,
+      { roleTimeouts: ctx.roleTimeouts },
+    );
+  } catch (e) {
+    if (isDatabaseError(e)) storageDatabaseFailure(e);
+    throw e;
+  }
   // After the commit: a file whose row is gone is only a leftover, a row without its file would be a fault.
   for (const { name } of removed) await removeObjectFile(ctx.storageRoot, bucket, name);
   return jsonResponse(200, removed);

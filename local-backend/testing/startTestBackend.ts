@@ -20,8 +20,11 @@ export interface TestBackendOptions {
   sources?: Omit<Sources, 'seed'>;
   /** Where the server reports its own faults; standard error by default. */
   log?: (line: string) => void;
-  /** Runs as the database's owner before the server starts, e.g. to add a function a test needs. */
-  prepare?: (owner: Database) => Promise<void>;
+  /**
+   * Runs as the database's owner before the server starts, e.g. to add a function a test needs;
+   * `storageRoot` is where stored objects' files go (storage/<bucket>/<name>).
+   */
+  prepare?: (owner: Database, storageRoot: string) => Promise<void>;
   /** The sign-in throttle's clock. */
   now?: () => number;
   /** A stand-in for the free space on the data folder's disk. */
@@ -34,6 +37,8 @@ export interface TestBackend {
   serviceRoleKey: string;
   /** The server's data folder; stored objects are under storage/<bucket>/<name>. */
   dataDir: string;
+  /** On Postgres, the database's owner URL, for a test that holds a transaction open beside the server. */
+  ownerUrl?: string;
   stop(): Promise<void>;
 }
 
@@ -49,7 +54,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   try {
     const secrets = await loadOrCreateSecrets(TEST_SECRETS_FILE);
     fresh = await openFreshDatabase({ ...options.sources, seed });
-    if (options.prepare) await options.prepare(fresh.db);
+    if (options.prepare) await options.prepare(fresh.db, dataPaths(dataDir).storage);
     database = await authenticatorConnection(fresh, secrets.authenticatorPassword);
     if (seed) await writeSeedFiles(dataPaths(dataDir).storage, options.sources?.supabaseDir);
     const backend = await startBackend({
@@ -74,6 +79,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       anonKey: backend.anonKey,
       serviceRoleKey: backend.serviceRoleKey,
       dataDir,
+      ownerUrl: opened.url,
       async stop() {
         await backend.stop();
         await opened.close();

@@ -7,7 +7,7 @@ import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { useLatest } from '../lib/useLatest';
 import { useMountedRef } from '../lib/useMountedRef';
-import { colors, radii, spacing } from '../theme';
+import { colors, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { TextField } from '../ui/TextField';
 import { signIn } from './authentication';
@@ -163,6 +163,6 @@ const styles = StyleSheet.create({
   label: { color: colors.textMuted, fontWeight: '600', marginTop: spacing.xs },
   error: { color: colors.error },
   submit: { marginTop: spacing.sm },
-  forgot: { alignSelf: 'center', marginTop: spacing.sm },
+  forgot: { alignSelf: 'center', justifyContent: 'center', minHeight: MIN_TOUCH_TARGET, paddingHorizontal: spacing.sm, marginTop: spacing.xs },
   forgotText: { color: colors.primary, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import type { Locale, TranslationKey } from './catalogue';
 import { deviceDefault } from './deviceDefault';
+import { declareDocumentLanguage } from './documentLanguage';
 import { translate, type TranslateParams } from './translate';
 
 /** Holds the bare code ("sv"/"en"); only the user's own pick is ever written here. */
@@ -52,6 +53,8 @@ export function I18nProvider({ children }: { children: ReactNode }) {
       // A failed write only means the next start falls back; the switch itself has happened.
     }
   }, []);
+
+  useEffect(() => declareDocumentLanguage(locale), [locale]);
 
   const t = useCallback<TranslateFn>((key, params) => translate(locale, key, params), [locale]);
 

@@ -233,6 +233,14 @@ export const sv = Object.freeze({
   'errors.taskNotFound': 'Uppgiften kunde inte hittas. Den kan ha tagits bort. Uppdatera listan.',
   'errors.objectNotFound': 'Objektet kunde inte hittas. Uppdatera listan.',
   'errors.notFound': 'Posten kunde inte hittas. Uppdatera listan (dra neråt).',
+  'errors.messageTooLong': 'Meddelandet är för långt. Det får vara högst 2 000 tecken.',
+  'errors.tooManyMessages': 'Mycket många meddelanden har skickats den senaste timmen. Vänta en stund och försök igen.',
+  'errors.tooManyTrips': 'Mycket många resor har startats den senaste timmen. Vänta en stund och försök igen.',
+  'errors.tooManyDevices': 'Mycket många telefoner har registrerats den senaste timmen. Vänta en stund och försök igen.',
+  'errors.tooManyUnsentPhotos': 'För många uppladdade foton väntar på att skickas. Skicka dem du har, eller kontakta din administratör.',
+  'errors.tooManyPhotosToday': 'Mycket många foton har laddats upp det senaste dygnet. Försök igen senare eller kontakta din administratör.',
+  'errors.photoTooLarge': 'Fotot är för stort för att sparas. Ta en ny bild och försök igen.',
+  'errors.invalidTripTime': 'Resans tid stämmer inte. Kontrollera telefonens datum och tid och försök igen.',
   'errors.generic': 'Något gick fel. Försök igen.',
 });
 
@@ -472,6 +480,14 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'errors.taskNotFound': 'The task could not be found. It may have been removed. Refresh the list.',
   'errors.objectNotFound': 'The object could not be found. Refresh the list.',
   'errors.notFound': 'The item could not be found. Refresh the list (pull down).',
+  'errors.messageTooLong': 'The message is too long. It may be at most 2,000 characters.',
+  'errors.tooManyMessages': 'A great many messages have been sent in the last hour. Wait a while and try again.',
+  'errors.tooManyTrips': 'A great many trips have been started in the last hour. Wait a while and try again.',
+  'errors.tooManyDevices': 'A great many phones have been registered in the last hour. Wait a while and try again.',
+  'errors.tooManyUnsentPhotos': 'Too many uploaded photos are waiting to be sent. Send the ones you have, or contact your administrator.',
+  'errors.tooManyPhotosToday': 'A great many photos have been uploaded in the last day. Try again later or contact your administrator.',
+  'errors.photoTooLarge': 'The photo is too large to save. Take a new photo and try again.',
+  'errors.invalidTripTime': "The trip's time is not right. Check the phone's date and time and try again.",
   'errors.generic': 'Something went wrong. Try again.',
 });
 

@@ -81,6 +81,8 @@ export const appManifest: ExpoConfig = {
     blockedPermissions: [...ANDROID_BLOCKED_PERMISSIONS],
   },
   web: {
+    // The page's language until the app has read the chosen one; Swedish is the app's default.
+    lang: 'sv',
     name: 'NorvelaSystem',
     shortName: 'Norvela',
     favicon: './assets/favicon.png',

@@ -212,6 +212,38 @@ describe('ProfileScreen password change', () => {
   });
 });
 
+describe('ProfileScreen password message', () => {
+  test('an error ends with the edit that answers it', async () => {
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords('old', 'Nytt-lösen-123', 'Nytt-lösen-12');
+    await fireEvent.press(saveButton());
+    expect(screen.getByText('Lösenorden matchar inte.')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('Bekräfta nytt lösenord'), 'Nytt-lösen-123');
+    expect(screen.queryByText('Lösenorden matchar inte.')).toBeNull();
+  });
+
+  test('an error and a success are worded in the language in force, also after a switch', async () => {
+    signInMock.mockRejectedValueOnce(new Error('Invalid login credentials'));
+    await showProfile();
+    await openPasswordSection();
+    await typePasswords('wrong', 'Nytt-lösen-123', 'Nytt-lösen-123');
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Fel nuvarande lösenord.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: 'English' }));
+    expect(screen.getByText('Wrong current password.')).toBeTruthy();
+    expect(screen.queryByText('Fel nuvarande lösenord.')).toBeNull();
+
+    await fireEvent.changeText(screen.getByLabelText('Current password'), 'right');
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Password changed.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Svenska' }));
+    expect(screen.getByText('Lösenordet är bytt.')).toBeTruthy();
+  });
+});
+
 describe('ProfileScreen password fields', () => {
   test('each field keeps its label in view once something is typed into it', async () => {
     await showProfile();

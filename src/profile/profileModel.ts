@@ -1,7 +1,12 @@
+import type { TranslateFn } from '../i18n/I18nProvider';
 import type { PasswordChange } from './passwordRules';
 import type { UserProfile } from './profileService';
 
-export type PasswordMessage = { kind: 'ok' | 'error'; text: string };
+/**
+ * The outcome of the last attempt, worded when it is drawn: a switch of language rewords it, and
+ * an edit of the fields ends it, since it spoke of what they held before.
+ */
+export type PasswordMessage = { kind: 'ok' | 'error'; text: (t: TranslateFn) => string };
 
 export interface ProfileState {
   /** Only until the profile load ends. */
@@ -22,9 +27,9 @@ export type ProfileAction =
   | { type: 'passwordToggled' }
   | { type: 'passwordTyped'; field: keyof PasswordChange; text: string }
   | { type: 'passwordStarted' }
-  | { type: 'passwordChanged'; text: string }
+  | { type: 'passwordChanged'; text: PasswordMessage['text'] }
   /** A rule broken before anything is sent, or a change that failed; the inputs keep their contents. */
-  | { type: 'passwordFailed'; text: string }
+  | { type: 'passwordFailed'; text: PasswordMessage['text'] }
   | { type: 'signOutStarted' }
   | { type: 'signOutEnded' };
 
@@ -50,7 +55,7 @@ export function profileReducer(state: ProfileState, action: ProfileAction): Prof
     case 'passwordToggled':
       return { ...state, passwordOpen: !state.passwordOpen };
     case 'passwordTyped':
-      return { ...state, passwords: { ...state.passwords, [action.field]: action.text } };
+      return { ...state, passwords: { ...state.passwords, [action.field]: action.text }, passwordMessage: null };
     case 'passwordStarted':
       return { ...state, passwordBusy: true, passwordMessage: null };
     case 'passwordChanged':

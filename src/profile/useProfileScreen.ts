@@ -39,29 +39,29 @@ export function useProfileScreen(userId: string, email: string | undefined) {
     const change = state.passwords;
     const broken = passwordRuleError(change);
     if (broken) {
-      dispatch({ type: 'passwordFailed', text: tRef.current(broken) });
+      dispatch({ type: 'passwordFailed', text: (t) => t(broken) });
       return;
     }
     dispatch({ type: 'passwordStarted' });
     // Every way out ends the busy state: the change, or the failure that says why not.
     if (!email) {
-      dispatch({ type: 'passwordFailed', text: failureText(new Error(NOT_AUTHENTICATED), tRef.current) });
+      dispatch({ type: 'passwordFailed', text: (t) => failureText(new Error(NOT_AUTHENTICATED), t) });
       return;
     }
     try {
       await signIn(email, change.current);
     } catch (caught) {
-      dispatch({ type: 'passwordFailed', text: reverificationFailureText(caught, tRef.current) });
+      dispatch({ type: 'passwordFailed', text: (t) => reverificationFailureText(caught, t) });
       return;
     }
     try {
       await updatePassword(change.next);
     } catch (caught) {
-      dispatch({ type: 'passwordFailed', text: passwordUpdateFailureText(caught, tRef.current) });
+      dispatch({ type: 'passwordFailed', text: (t) => passwordUpdateFailureText(caught, t) });
       return;
     }
-    dispatch({ type: 'passwordChanged', text: tRef.current('profile.passwordSaved') });
-  }, [email, state.passwords, dispatch, getState, tRef]);
+    dispatch({ type: 'passwordChanged', text: (t) => t('profile.passwordSaved') });
+  }, [email, state.passwords, dispatch, getState]);
 
   const typePassword = useCallback(
     (field: keyof PasswordChange, text: string) => dispatch({ type: 'passwordTyped', field, text }),

@@ -215,7 +215,7 @@ describe('the close repair', () => {
   });
 
   test('keeps a close that a stop queued while the pass ran', async () => {
-    const open = await seedTrip([], { ended_at: null });
+    const open = await seedTrip([], { started_at: '2026-02-04T07:00:00.000Z', ended_at: null });
     await setPendingCloses([closeOf(open, '2026-02-04T08:00:00.000Z')]);
     const late = closeOf(NO_SUCH_TRIP, '2026-02-04T10:00:00.000Z');
     const watch = watchBackendRequests(async (r) => {
@@ -231,7 +231,7 @@ describe('the close repair', () => {
   });
 
   test('another driver\'s closes wait for that driver, also with nobody signed in', async () => {
-    const open = await seedTrip([], { ended_at: null });
+    const open = await seedTrip([], { started_at: '2026-02-04T07:00:00.000Z', ended_at: null });
     const theirs = { ...closeOf(open, '2026-02-04T08:00:00.000Z'), user_id: anna.userId };
     await addPendingClose(theirs);
     const colleague = await createTestUser(DEMO_COMPANY_ID);

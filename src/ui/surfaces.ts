@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { colors, fontSizes, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
 
 /** Looks several screens share: a white outlined card, and a text field on the screen's grey. */
 export const surfaces = StyleSheet.create({
@@ -18,6 +18,7 @@ export const surfaces = StyleSheet.create({
     borderRadius: radii.md,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm + 2,
+    minHeight: MIN_TOUCH_TARGET,
     color: colors.text,
     fontSize: fontSizes.lg,
   },

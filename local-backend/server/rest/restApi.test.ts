@@ -233,7 +233,7 @@ describe('writes', () => {
   test('insert with select and single answers 201 with the new row', async () => {
     const { data, error, status } = await asAnna
       .from('trips')
-      .insert({ company_id: DEMO_COMPANY_ID, vehicle_id: null, device_id: null, driver_profile_id: anna.profileId, started_at: '2030-02-01T08:00:00.000Z', start_lat: null, start_lon: null })
+      .insert({ company_id: DEMO_COMPANY_ID, vehicle_id: null, device_id: null, driver_profile_id: anna.profileId, started_at: '2026-02-01T08:00:00.000Z', start_lat: null, start_lon: null })
       .select('id')
       .single();
     expect(error).toBeNull();
@@ -243,22 +243,25 @@ describe('writes', () => {
 
   test('update with select and single answers the changed row; without select 204', async () => {
     const trip = await newTrip(asAnna);
+    // An hour after its start, in whole seconds, and as the database writes it back.
+    const end = new Date(Math.ceil(Date.now() / 1000) * 1000 + 3_600_000).toISOString();
+    const storedEnd = end.replace('.000Z', '+00:00');
     const closed = await asAnna
       .from('trips')
-      .update({ ended_at: '2030-03-01T09:30:00.000Z', end_lat: 59.31, end_lon: 18.01, distance_meters: 1234, max_speed_kmh: 50 })
+      .update({ ended_at: end, end_lat: 59.31, end_lon: 18.01, distance_meters: 1234, max_speed_kmh: 50 })
       .eq('id', trip)
       .select(TRIP_SELECT)
       .single();
     expect(closed.error).toBeNull();
     expect(closed.status).toBe(200);
     // The database keeps the figures the trip's points give, none here, whatever a driver sends.
-    expect(closed.data).toMatchObject({ id: trip, ended_at: '2030-03-01T09:30:00+00:00', distance_meters: 0, max_speed_kmh: 0 });
+    expect(closed.data).toMatchObject({ id: trip, ended_at: storedEnd, distance_meters: 0, max_speed_kmh: 0 });
     const repaired = await asAnna.from('trips').update({ distance_meters: 1500, max_speed_kmh: 55 }).eq('id', trip);
     expect(repaired).toMatchObject({ status: 204, error: null });
-    const closeAgain = await asAnna.from('trips').update({ ended_at: '2030-03-02T00:00:00.000Z' }).eq('id', trip).is('ended_at', null);
+    const closeAgain = await asAnna.from('trips').update({ ended_at: new Date(Date.parse(end) + 3_600_000).toISOString() }).eq('id', trip).is('ended_at', null);
     expect(closeAgain.status).toBe(204);
     const row = await asAnna.from('trips').select('ended_at, distance_meters').eq('id', trip).single();
-    expect(row.data).toEqual({ ended_at: '2030-03-01T09:30:00+00:00', distance_meters: 0 });
+    expect(row.data).toEqual({ ended_at: storedEnd, distance_meters: 0 });
   });
 
   test('update with single that matches no row is 406 and changes nothing', async () => {
@@ -324,6 +327,31 @@ describe('procedures', () => {
     const { error, status } = await asAnna.rpc('fn_claim_trip', { p_trip_id: '00000000-0000-4000-8000-000000000000' });
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: 'P0001', message: 'trip not found' });
+  });
+
+  // A number reaches the database as it was sent, which reads it for the type of its column.
+  const MOONLANDER = 'e0000000-0000-4000-8000-000000000012';
+  test.each<[string, string, string, number, unknown]>([
+    ['beyond double range into a position', '/rest/v1/trips',
+      `{"company_id":"${DEMO_COMPANY_ID}","driver_profile_id":"${anna.profileId}","started_at":"2026-02-01T08:00:00.000Z","start_lat":1e400,"start_lon":18}`,
+      400, { code: '22003' }],
+    ['beyond double range as an amount', '/rest/v1/rpc/fn_mark_moonlander_empty',
+      `{"p_object_id":"${MOONLANDER}","p_amount":1e400}`,
+      400, { code: 'P0001', message: 'invalid amount: an amount is a number from 0 to 1000000' }],
+    ['with more digits than a double holds', '/rest/v1/rpc/fn_mark_moonlander_empty',
+      `{"p_object_id":"${MOONLANDER}","p_amount":123456.7894999999999999}`,
+      200, { moonlander_needs_refill: true }],
+  ])('a number %s sent to %s is answered as the database reads it', async (_case, path, body, status, answer) => {
+    const res = await call(backend, path, {
+      method: 'POST', token: await accessToken(asAnna), headers: { 'content-type': 'application/json' }, body,
+    });
+    expect({ status: res.status, json: res.json }).toEqual({ status, json: expect.objectContaining(answer) });
+  });
+
+  test('the amount with more digits than a double holds is rounded from its own digits', async () => {
+    const { data } = await clientFor(backend, backend.serviceRoleKey).from('objects').select('moonlander_last_amount').eq('id', MOONLANDER).single();
+    // As a double it would be 123456.7895 and round up.
+    expect(data).toEqual({ moonlander_last_amount: 123456.789 });
   });
 
   test('an unknown procedure or parameter is 404 PGRST202', async () => {

@@ -106,7 +106,12 @@ function relationFor(ctx: RestContext, name: string): Relation {
   return rel;
 }
 
-async function readJson(req: ApiRequest, ctx: RestContext): Promise<unknown> {
+/**
+ * The JSON body, parsed for its shape, with its text as sent: the statement is given the text, so the
+ * database reads each value itself, as the hosted service lets it (a number beyond the range of its
+ * column is refused there rather than turned into null here).
+ */
+async function readJson(req: ApiRequest, ctx: RestContext): Promise<{ value: unknown; text: string }> {
   const type = (req.header('content-type') ?? 'application/json').split(';')[0].trim().toLowerCase();
   const raw = await req.body(ctx.jsonBodyLimit, () =>
     pgrstResponse(413, 'PGRST413', `Payload too large: the body may hold at most ${ctx.jsonBodyLimit} bytes`),
@@ -115,7 +120,7 @@ async function readJson(req: ApiRequest, ctx: RestContext): Promise<unknown> {
     pgrstFail(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
   const parsed = parseJsonBody(raw);
-  if (parsed.ok) return parsed.value;
+  if (parsed.ok) return { value: parsed.value, text: parsed.text };
   if (parsed.reason === 'too-deep') pgrstFail(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
   pgrstFail(400, 'PGRST102', 'Empty or invalid json');
 }
@@ -221,7 +226,7 @@ async function insertRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
   rejectPaging(req);
   const shape = negotiate(req);
   const prefs = preferences(req);
-  const body = await readJson(req, ctx);
+  const { value: body, text } = await readJson(req, ctx);
   const rows = Array.isArray(body) ? body : [body];
   if (body === undefined || !rows.every(isPlainObject)) pgrstFail(400, 'PGRST102', 'Empty or invalid json');
   const columnsParam = req.query.get('columns');
@@ -241,7 +246,7 @@ async function insertRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
     return prefs.representation ? respondRows({ n: 0, body: '[]' }, shape, 201, ctx.limits) : { status: 201 };
   }
   const params = new Params();
-  const payload = params.add(JSON.stringify(rows));
+  const payload = params.add(Array.isArray(body) ? text : `[${text}]`);
   const target = qualified(rel);
   const cols = columns.map(ident).join(', ');
   // Keys missing from a row become NULL, as with the hosted service when `columns` is given.
@@ -264,7 +269,7 @@ async function updateRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
   rejectPaging(req);
   const shape = negotiate(req);
   const prefs = preferences(req);
-  const body = await readJson(req, ctx);
+  const { value: body, text } = await readJson(req, ctx);
   if (!isPlainObject(body)) pgrstFail(400, 'PGRST102', 'Empty or invalid json');
   const columns = requireBodyColumns(rel, Object.keys(body));
   const params = new Params();
@@ -281,7 +286,7 @@ async function updateRows(req: ApiRequest, ctx: RestContext, rel: Relation, call
     const sql = aggregate(`select ${list} from ${target} ${alias}${where}`, shape);
     return runWrite(ctx, caller, prefs, sql, params, shape, 200);
   }
-  const payload = params.add(JSON.stringify(body));
+  const payload = params.add(text);
   const sets = columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const update = `update ${target} ${alias} set ${sets} from json_populate_record(null::${target}, ${payload}::json) _b${where}`;
   let sql: string;
@@ -324,14 +329,17 @@ async function callFunction(req: ApiRequest, ctx: RestContext, name: string, cal
     pgrstFail(400, 'PGRST100', 'select on function results is not supported by this server');
   }
   let args: Record<string, unknown>;
+  let argsText: string;
   if (req.method === 'POST') {
-    const body = await readJson(req, ctx);
+    const { value: body, text } = await readJson(req, ctx);
     if (body === undefined) args = {};
     else if (isPlainObject(body)) args = body;
     else pgrstFail(400, 'PGRST102', 'Function arguments must be one JSON object');
+    argsText = body === undefined ? '{}' : text;
   } else {
     args = {};
     for (const [k, v] of req.query) if (!RESERVED_PARAMS.has(k)) args[k] = v;
+    argsText = JSON.stringify(args);
   }
   const fn = findFunction(ctx, name, Object.keys(args));
   const params = new Params();
@@ -339,7 +347,7 @@ async function callFunction(req: ApiRequest, ctx: RestContext, name: string, cal
   let from = '';
   let call: string;
   if (given.length) {
-    const payload = params.add(JSON.stringify(args));
+    const payload = params.add(argsText);
     const defs = given.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
     from = ` from json_to_record(${payload}::json) as _a(${defs})`;
     call = `${ident(EXPOSED_SCHEMA)}.${ident(fn.name)}(${given.map((a) => `${ident(a.name)} := _a.${ident(a.name)}`).join(', ')})`;

@@ -2,6 +2,7 @@ import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps, type Bo
 import { DefaultTheme, NavigationContainer, type NavigatorScreenParams, type Theme } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { applyTerm, fetchMoonlanderTerm } from '../../i18n/companyTerm';
@@ -17,6 +18,7 @@ import type { HomeStackParamList } from '../../work/navigation';
 import { HomeStack } from './HomeStack';
 import { detachInactiveTabs } from './inactiveTabs';
 import { tabIconRenderer, type IoniconName } from './tabIconRenderer';
+import { TabLabel } from './TabLabel';
 import { useMainLinking } from './useMainLinking';
 
 export type MainTabsParamList = {
@@ -37,6 +39,7 @@ detachInactiveTabs();
 
 const TAB_BAR_HEIGHT = 60;
 const TAB_BAR_GAP = 6;
+const TAB_COUNT = 5;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -89,9 +92,6 @@ export function MainTabs({ session }: MainTabsProps) {
     headerShown: false,
     tabBarActiveTintColor: colors.primary,
     tabBarInactiveTintColor: colors.textMuted,
-    // Each tab adds padding of its own inside the bar's; a browser would then squeeze the label and
-    // clip its descenders, a phone lets it stand at its full height.
-    tabBarLabelStyle: { flexShrink: 0 },
     tabBarStyle: {
       backgroundColor: colors.surface,
       borderTopColor: colors.border,
@@ -102,9 +102,11 @@ export function MainTabs({ session }: MainTabsProps) {
     },
   };
   // Labels are looked up on every drawing, so a language switch relabels the bar at once.
-  const tab = (label: string, selected: IoniconName, unselected: IoniconName) => ({
+  const tab = (label: string, selected: IoniconName, unselected: IoniconName, position: number) => ({
     title: label,
-    tabBarLabel: label,
+    tabBarLabel: ({ color }: { color: string }) => <TabLabel color={color}>{label}</TabLabel>,
+    // The bar names a tab so on iOS only for a label given as text; a drawn label is named the same way.
+    tabBarAccessibilityLabel: Platform.OS === 'ios' ? `${label}, tab, ${position} of ${TAB_COUNT}` : undefined,
     tabBarIcon: tabIconRenderer(selected, unselected),
   });
 
@@ -123,19 +125,19 @@ export function MainTabs({ session }: MainTabsProps) {
   return (
     <NavigationContainer theme={navigationTheme} linking={linking}>
       <Tab.Navigator initialRouteName="Hem" screenOptions={screenOptions} tabBar={tabBar}>
-        <Tab.Screen name="Hem" options={tab(t('tab.home'), 'home', 'home-outline')}>
+        <Tab.Screen name="Hem" options={tab(t('tab.home'), 'home', 'home-outline', 1)}>
           {() => <HomeStack session={session} />}
         </Tab.Screen>
-        <Tab.Screen name="Resor" options={tab(t('tab.trips'), 'car', 'car-outline')}>
+        <Tab.Screen name="Resor" options={tab(t('tab.trips'), 'car', 'car-outline', 2)}>
           {() => <TripsScreen session={session} />}
         </Tab.Screen>
-        <Tab.Screen name="Meddelanden" options={tab(t('tab.messages'), 'chatbubble', 'chatbubble-outline')}>
+        <Tab.Screen name="Meddelanden" options={tab(t('tab.messages'), 'chatbubble', 'chatbubble-outline', 3)}>
           {() => <MessagesScreen session={session} />}
         </Tab.Screen>
-        <Tab.Screen name="Månlandare" options={tab(applyTerm(t('tab.moonlanders'), term), 'water', 'water-outline')}>
+        <Tab.Screen name="Månlandare" options={tab(applyTerm(t('tab.moonlanders'), term), 'water', 'water-outline', 4)}>
           {() => <MoonlandersScreen session={session} />}
         </Tab.Screen>
-        <Tab.Screen name="Profil" options={tab(t('tab.profile'), 'person', 'person-outline')}>
+        <Tab.Screen name="Profil" options={tab(t('tab.profile'), 'person', 'person-outline', 5)}>
           {() => <ProfileScreen session={session} />}
         </Tab.Screen>
       </Tab.Navigator>

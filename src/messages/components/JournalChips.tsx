@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
-import { colors, radii, spacing } from '../../theme';
+import { colors, MIN_TOUCH_TARGET, radii, spacing } from '../../theme';
 import type { Journal } from '../messageService';
 import { sectionLabel } from './sectionLabel';
 
@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.xs,
     maxWidth: '100%',
-    minHeight: 36,
+    minHeight: MIN_TOUCH_TARGET,
     paddingHorizontal: spacing.md,
     borderRadius: radii.full,
     borderWidth: 1,

@@ -2,7 +2,7 @@ import { useRef, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
-import { colors, spacing } from '../../theme';
+import { colors, MIN_TOUCH_TARGET, spacing } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { Card } from '../../ui/Card';
 import { TextField } from '../../ui/TextField';
@@ -62,7 +62,7 @@ export function PasswordCard({ open, passwords, busy, canSubmit, message, onTogg
           />
           {message ? (
             <Text aria-live="polite" style={message.kind === 'ok' ? styles.ok : styles.error}>
-              {message.text}
+              {message.text(t)}
             </Text>
           ) : null}
           <BusyButton
@@ -115,7 +115,7 @@ function PasswordField({ label, value, onChange, onNext, current = false, last =
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', minHeight: 32 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', minHeight: MIN_TOUCH_TARGET },
   title: { color: colors.text, fontSize: 16, fontWeight: '600' },
   mark: { color: colors.text, fontSize: 22, fontWeight: '600' },
   body: { gap: spacing.sm, marginTop: spacing.sm },

@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
-import { colors, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing } from '../../theme';
 import { ErrorBanner } from '../../ui/ErrorBanner';
 import { ScreenTitle } from '../../ui/ScreenTitle';
 import type { TodayProgress } from '../todayProgress';
@@ -35,6 +35,8 @@ export function TodayHeader({
   onDismissError,
 }: TodayHeaderProps) {
   const { t } = useI18n();
+  // The placeholder reads whole in the narrowest phones' width only a size smaller.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={styles.header}>
       <ScreenTitle>{t('today.title')}</ScreenTitle>
@@ -70,7 +72,7 @@ export function TodayHeader({
             autoCorrect={false}
             autoCapitalize="none"
             clearButtonMode="while-editing"
-            style={styles.search}
+            style={[styles.search, narrow && styles.searchNarrow]}
           />
           <Pressable
             role="switch"
@@ -89,6 +91,8 @@ export function TodayHeader({
   );
 }
 
+const NARROW_WIDTH = 360;
+
 const styles = StyleSheet.create({
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
   subtitle: { color: colors.textMuted, fontSize: 15, marginTop: -spacing.xs },
@@ -97,9 +101,9 @@ const styles = StyleSheet.create({
   progressMeta: { color: colors.textMuted, fontSize: 13, flexShrink: 1, textAlign: 'right' },
   track: { height: 8, borderRadius: radii.full, backgroundColor: colors.border, overflow: 'hidden' },
   fill: { height: '100%', borderRadius: radii.full, backgroundColor: colors.success },
-  controls: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // The search takes the whole row, so its placeholder is read whole on a narrow phone; the toggle goes below.
+  controls: { gap: spacing.sm },
   search: {
-    flex: 1,
     // A browser's input keeps its own default width unless allowed to shrink below it.
     minWidth: 0,
     minHeight: 44,
@@ -107,12 +111,13 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderWidth: 1,
     borderRadius: radii.md,
-    paddingHorizontal: spacing.md,
+    paddingHorizontal: spacing.sm + spacing.xs,
     color: colors.text,
-    fontSize: 15,
+    fontSize: fontSizes.md,
   },
+  searchNarrow: { fontSize: fontSizes.sm },
   toggle: {
-    flexShrink: 0,
+    alignSelf: 'flex-start',
     minHeight: 44,
     justifyContent: 'center',
     paddingHorizontal: spacing.md,
