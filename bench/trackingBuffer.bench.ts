@@ -20,8 +20,8 @@
  */
 import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
 import type { Queryable } from '../local-backend/db/database';
-import { hangUntilAborted, watchBackendRequests, type BackendRequest } from '../jest/backendRequests';
-import { ANNA_DEVICE_ID, drive, until } from '../jest/trackingFixtures';
+import { hangUntilAborted, requestsAtBackend, watchBackendRequests, type BackendRequest } from '../jest/backendRequests';
+import { ANNA_DEVICE_ID, drive } from '../jest/trackingFixtures';
 import { SESSION_END_MS, signOut } from '../src/auth/authentication';
 import { learnFromAnswer } from '../src/backend/serverClock';
 import { supabase } from '../src/backend/supabase';
@@ -458,7 +458,7 @@ async function clockCost(context: ActiveTripContext): Promise<void> {
 
 /** Simulated milliseconds until `work` settles while every request waits `delayMs` (or for ever) before it reaches the backend. */
 async function simulatedTime(delayMs: number | 'never', work: () => Promise<unknown>): Promise<{ ms: number; requests: number }> {
-  let atBackend = 0;
+  const backend = requestsAtBackend();
   let requests = 0;
   // Every request, the authentication service's too, goes over the same link.
   const real = globalThis.fetch;
@@ -466,12 +466,7 @@ async function simulatedTime(delayMs: number | 'never', work: () => Promise<unkn
     requests += 1;
     if (delayMs === 'never') return hangUntilAborted({ signal: init?.signal ?? undefined } as BackendRequest);
     await new Promise((resolve) => setTimeout(resolve, delayMs));
-    atBackend += 1;
-    try {
-      return await real(input, init);
-    } finally {
-      atBackend -= 1;
-    }
+    return backend.pass(() => real(input, init));
   });
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
   let settled = false;
@@ -480,8 +475,8 @@ async function simulatedTime(delayMs: number | 'never', work: () => Promise<unkn
   try {
     while (!settled) {
       // Simulated time moves on only while no request is with the real backend, whose work takes none.
-      if (atBackend > 0) {
-        await until(() => atBackend === 0);
+      if (backend.busy()) {
+        await backend.idle();
         continue;
       }
       await jest.advanceTimersByTimeAsync(100);

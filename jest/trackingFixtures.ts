@@ -125,13 +125,3 @@ export async function bufferedPoints(): Promise<TelemetryPoint[]> {
   return withBufferLock(readBuffer);
 }
 
-/**
- * Lets the app run, one turn of the event loop at a time, until `done` holds; fails instead of
- * waiting for ever when it never does (a test that hangs tells nothing).
- */
-export async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; !done(); turn += 1) {
-    if (turn > 10_000) throw new Error('it never happened');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { hangUntilAborted, watchBackendRequests, type BackendRequestWatch } from '../../jest/backendRequests';
+import { hangUntilAborted, requestsAtBackend, watchBackendRequests, type BackendRequestWatch } from '../../jest/backendRequests';
 import { locationState, resetLocationStub } from '../../jest/locationStub';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { bufferedPoints, bufferPoints, driveDuring, pointsOf, storedPointsOf, storedTrip, until } from '../../jest/trackingFixtures';
+import { bufferedPoints, bufferPoints, driveDuring, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { getActiveTripContext } from './activeTripContext';
 import { BG_LOCATION_TASK } from './backgroundLocation';
@@ -19,7 +19,7 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const never = new Promise<never>(() => undefined);
 
 /** Waits until the app has sent its `count`th request to the table API, which then hangs. */
-const untilRequests = (watch: BackendRequestWatch, count: number) => until(() => watch.requests.length >= count);
+const untilRequests = (watch: BackendRequestWatch, count: number) => watch.sent(count);
 
 /** A promise and whether it has settled yet. */
 function watched<T>(promise: Promise<T>): { promise: Promise<T>; settled: () => boolean } {
@@ -100,22 +100,17 @@ describe('a stop ends within its bound whatever the network does', () => {
     const { trip, fixes } = await trackedWith(60);
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
     // Simulated time moves on only while no request is with the real backend, whose work takes none.
-    let atBackend = 0;
+    const backend = requestsAtBackend();
     const slow = watchBackendRequests(async (_request, passOn) => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      atBackend += 1;
-      try {
-        return await passOn();
-      } finally {
-        atBackend -= 1;
-      }
+      return backend.pass(passOn);
     });
     const stop = watched(stopTrip());
     let simulated = 0;
     while (!stop.settled()) {
       if (simulated > STOP_BOUND_MS) throw new Error('the stop outlasted its bound');
-      if (atBackend > 0) {
-        await until(() => atBackend === 0);
+      if (backend.busy()) {
+        await backend.idle();
         continue;
       }
       await jest.advanceTimersByTimeAsync(100);

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { locationState, resetLocationStub } from '../../jest/locationStub';
 import { adminClient, createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, storedPointsOf, storedTrip, until } from '../../jest/trackingFixtures';
+import { bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { BG_LOCATION_TASK } from './backgroundLocation';
@@ -596,7 +596,7 @@ describe('updates stop with the trip', () => {
     try {
       const resume = resumeFirst ? resumeTrackingIfNeeded() : null;
       const stop = stopTrip();
-      await until(() => watch.to('telemetry_points', 'POST').length > 0);
+      await watch.sent(1, (r) => r.method === 'POST' && r.url.pathname === '/rest/v1/telemetry_points');
       expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
       releasePermissions();
       await (resume ?? resumeTrackingIfNeeded());

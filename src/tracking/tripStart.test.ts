@@ -3,7 +3,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { withClockAhead } from '../../local-backend/testing/clock';
 import { hangUntilAborted, watchBackendRequests, type BackendRequest } from '../../jest/backendRequests';
 import { resetLocationStub } from '../../jest/locationStub';
-import { until } from '../../jest/trackingFixtures';
 import { adminClient, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
 import { REQUEST_DEADLINE_MS } from '../backend/requestDeadline';
 import { supabase } from '../backend/supabase';
@@ -54,7 +53,7 @@ describe('a start whose answer was lost leaves no open trip and makes no second 
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
     try {
       const start = startTrip(anna.profileId, DEMO_COMPANY_ID);
-      await until(() => watch.requests.filter(isTripInsert).length >= 1);
+      await watch.sent(1, isTripInsert);
       await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
       const trip = await start;
       // The same identity went twice; the backend kept one row.
@@ -78,7 +77,7 @@ describe('a start whose answer was lost leaves no open trip and makes no second 
     try {
       const start = startTrip(anna.profileId, DEMO_COMPANY_ID).catch((error: Error) => error);
       for (let sent = 1; sent <= 2; sent += 1) {
-        await until(() => watch.requests.filter(isTripInsert).length >= sent);
+        await watch.sent(sent, isTripInsert);
         await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
       }
       expect(await start).toEqual(new Error(`startTrip: AbortError: request timeout: no answer within ${REQUEST_DEADLINE_MS / 1000} s`));
@@ -103,7 +102,7 @@ describe('a start whose answer was lost leaves no open trip and makes no second 
     try {
       const start = startTrip(anna.profileId, DEMO_COMPANY_ID).catch(() => undefined);
       for (let sent = 1; sent <= 2; sent += 1) {
-        await until(() => watch.requests.filter(isTripInsert).length >= sent);
+        await watch.sent(sent, isTripInsert);
         await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
       }
       await start;
