@@ -8,21 +8,31 @@
  *      25 points it makes, taking turns within each round;
  *   3. the stop's metrics read of a 10,000- and a 34,560-point trip: its requests, its time, the
  *      time of each page, next to the same page requests made bare with supabase-js, and next to
- *      the pages read by offset as the landed version read them.
- * Rounds: BENCH_HANDLER_DELIVERIES [500] per size, BENCH_FLUSH_ROUNDS [30] and
- * BENCH_METRICS_ROUNDS [5], each after warm-up rounds.
+ *      the pages read by offset as the landed version read them;
+ *   4. what putting fixes on the server's clock costs: a delivery and a full flush with the phone's
+ *      clock 30 min off against one that agrees, and the reading of one answer's date;
+ *   5. the stop's time, in simulated time, on a link that never answers and on one answering each
+ *      request after 1 s, against its bound (and the sign-out's);
+ *   6. the drain of 34,560 waiting points after a stop: its requests and time against the bare
+ *      inserts of the same batches.
+ * Rounds: BENCH_HANDLER_DELIVERIES [500] per size, BENCH_FLUSH_ROUNDS [30], BENCH_METRICS_ROUNDS [5]
+ * and BENCH_DRAIN_ROUNDS [2], each after warm-up rounds; BENCH_ONLY="5,6" runs only those sections.
  */
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
+import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../jest/testBackend';
 import type { Queryable } from '../local-backend/db/database';
+import { hangUntilAborted, requestsAtBackend, watchBackendRequests, type BackendRequest } from '../jest/backendRequests';
 import { ANNA_DEVICE_ID, drive } from '../jest/trackingFixtures';
+import { SESSION_END_MS, signOut } from '../src/auth/authentication';
+import { learnFromAnswer } from '../src/backend/serverClock';
 import { supabase } from '../src/backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, type ActiveTripContext } from '../src/tracking/activeTripContext';
 import { handleLocationTask } from '../src/tracking/backgroundTask';
-import { appendToBuffer, flushBufferFully, readBuffer, withBufferLock } from '../src/tracking/buffer';
+import { appendToBuffer, BATCH_SIZE, flushBufferFully, readBuffer, withBufferLock } from '../src/tracking/buffer';
+import { drainBuffer } from '../src/tracking/drain';
 import { BUFFER_INDEX_KEY } from '../src/tracking/bufferStore';
 import { toTelemetryPoint, type TelemetryPoint } from '../src/tracking/telemetryPoint';
 import { PAGE_SIZE, type computeTripMetrics } from '../src/tracking/tripMetrics';
-import { startTrip } from '../src/tracking/tripLifecycle';
+import { SIGN_OUT_STOP_BOUND_MS, startTrip, STOP_BOUND_MS, stopTrip } from '../src/tracking/tripLifecycle';
 import { startBenchBackend } from './benchBackend';
 
 // A plain in-memory store: the test set-up's store records every call, which would be measured too.
@@ -39,6 +49,11 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
 const HANDLER_DELIVERIES = Number(process.env.BENCH_HANDLER_DELIVERIES ?? 500);
 const FLUSH_ROUNDS = Number(process.env.BENCH_FLUSH_ROUNDS ?? 30);
 const METRICS_ROUNDS = Number(process.env.BENCH_METRICS_ROUNDS ?? 5);
+const DRAIN_ROUNDS = Number(process.env.BENCH_DRAIN_ROUNDS ?? 2);
+/** The sections to run, e.g. "5,6"; all by default. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? '1,2,3,4,5,6').split(',').map((n: string) => Number(n.trim())));
+const TWO_DAYS = 34_560;
+const MINUTE = 60_000;
 const WARMUP_ROUNDS = 3;
 const WAITING = [0, 5_000, 17_280, 34_560];
 const TRIP_SIZES = [10_000, 34_560];
@@ -358,12 +373,260 @@ async function readTrip(trip: SeededTrip, client: Client, metricsOf: typeof comp
   print();
 }
 
+/** Runs `run` with the phone's clock `offset` ms off the server's, as the phone has learnt from an answer. */
+async function withPhoneClockOff<T>(offset: number, run: () => Promise<T>): Promise<T> {
+  const real = Date.now;
+  const shifted = () => real() + offset;
+  Date.now = shifted;
+  // The server's second as an answer carries it; the phone's clock when the answer came.
+  learnFromAnswer(new Date(real()).toUTCString(), shifted(), shifted());
+  try {
+    return await run();
+  } finally {
+    Date.now = real;
+    learnFromAnswer(new Date(real()).toUTCString(), real(), real());
+  }
+}
+
+async function clockCost(context: ActiveTripContext): Promise<void> {
+  const deliveries = HANDLER_DELIVERIES;
+  const deliver = async (offset: number): Promise<number[]> =>
+    withPhoneClockOff(offset, async () => {
+      const offline = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+      try {
+        emptyBuffer();
+        const fixes = drive(deliveries + 20).map((f) => ({ ...f, timestamp: f.timestamp + offset }));
+        const times: number[] = [];
+        for (const [round, f] of fixes.entries()) {
+          const time = await timed(() => handleLocationTask({ data: { locations: [f] }, error: null }));
+          if (round >= 20) times.push(time);
+        }
+        return times;
+      } finally {
+        offline.mockRestore();
+      }
+    });
+  const flushOnce = async (offset: number) => {
+    // Recorded on the server's clock, as the handler stores them, whatever the phone's says.
+    const points = pointsOf(500, context);
+    return withPhoneClockOff(offset, async () => {
+      emptyBuffer();
+      await fillBuffer(points, context.user_id!);
+      return timed(async () => {
+        const result = await flushBufferFully();
+        if (result.flushed !== 500) throw new Error(`flush gave ${JSON.stringify(result)}`);
+      });
+    });
+  };
+  const agree = { delivery: [] as number[], flush: [] as number[] };
+  const off = { delivery: [] as number[], flush: [] as number[] };
+  // Taking turns, so drift of the machine or the database hits both alike.
+  const inTurn = async <T>(round: number, run: (offset: number) => Promise<T>): Promise<[T, T]> => {
+    if (round % 2 === 0) {
+      const a = await run(0);
+      return [a, await run(30 * MINUTE)];
+    }
+    const b = await run(30 * MINUTE);
+    return [await run(0), b];
+  };
+  for (let round = 0; round < 2 + FLUSH_ROUNDS / 3; round += 1) {
+    const [a, b] = await inTurn(round, deliver);
+    const [fa, fb] = await inTurn(round, flushOnce);
+    if (round < 2) continue;
+    agree.delivery.push(...a);
+    off.delivery.push(...b);
+    agree.flush.push(fa);
+    off.flush.push(fb);
+  }
+  const dates = Array.from({ length: 100_000 }, (_, i) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toUTCString());
+  const learning = await timed(async () => {
+    for (const [i, date] of dates.entries()) learnFromAnswer(date, Date.UTC(2026, 0, 1) + i * 1000 + 300, Date.UTC(2026, 0, 1) + i * 1000 + 500);
+  });
+  learnFromAnswer(new Date().toUTCString(), Date.now(), Date.now());
+  print(`4. The clock fix, ${FLUSH_ROUNDS / 3} rounds after 2 warm-up, the two clocks taking turns`);
+  print();
+  print('| path | clocks agree, median ms | phone 30 min off, median ms | ratio |');
+  print('| --- | ---: | ---: | ---: |');
+  const row = (name: string, a: number[], b: number[]) =>
+    print(`| ${name} | ${ms(quantile(a, 0.5))} | ${ms(quantile(b, 0.5))} | ${(quantile(b, 0.5) / quantile(a, 0.5)).toFixed(3)}× |`);
+  row('a delivery of one fix (offline)', agree.delivery, off.delivery);
+  row('flushBufferFully of 500 (20 batches)', agree.flush, off.flush);
+  print();
+  print(`Reading an answer's date: ${((learning * 1000) / dates.length).toFixed(3)} µs an answer.`);
+  print();
+}
+
+/** Simulated milliseconds until `work` settles while every request waits `delayMs` (or for ever) before it reaches the backend. */
+async function simulatedTime(delayMs: number | 'never', work: () => Promise<unknown>): Promise<{ ms: number; requests: number }> {
+  const backend = requestsAtBackend();
+  let requests = 0;
+  // Every request, the authentication service's too, goes over the same link.
+  const real = globalThis.fetch;
+  const link = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    requests += 1;
+    if (delayMs === 'never') return hangUntilAborted({ signal: init?.signal ?? undefined } as BackendRequest);
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    return backend.pass(() => real(input, init));
+  });
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'Date'] });
+  let settled = false;
+  const done = work().finally(() => (settled = true));
+  let simulated = 0;
+  try {
+    while (!settled) {
+      // Simulated time moves on only while no request is with the real backend, whose work takes none.
+      if (backend.busy()) {
+        await backend.idle();
+        continue;
+      }
+      await jest.advanceTimersByTimeAsync(100);
+      simulated += 100;
+    }
+    await done;
+    // Whatever the client still holds runs out before the real timers come back.
+    await jest.advanceTimersByTimeAsync(2 * MINUTE);
+  } finally {
+    jest.useRealTimers();
+    link.mockRestore();
+  }
+  return { ms: simulated, requests };
+}
+
+async function stopBound(): Promise<void> {
+  print('5. The stop and the sign-out, simulated time');
+  print();
+  print(`Bounds: the stop ${STOP_BOUND_MS / 1000} s; the sign-out ${SIGN_OUT_STOP_BOUND_MS / 1000} s for its stop and ${SESSION_END_MS / 1000} s for the session.`);
+  print();
+  print('| what | link | points waiting | simulated s | requests | closed or queued |');
+  print('| --- | --- | ---: | ---: | ---: | --- |');
+  for (const link of ['never', 1_000] as const) {
+    for (const waiting of [30, 500, TWO_DAYS]) {
+      await signInApp(DEMO_ACCOUNTS.anna);
+      emptyBuffer();
+      mockValues.clear();
+      const trip = await startTrip(DEMO_ACCOUNTS.anna.profileId, DEMO_COMPANY_ID);
+      const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, user_id: DEMO_ACCOUNTS.anna.userId };
+      await fillBuffer(drive(waiting, { startAt: Date.parse(trip.started_at) - 50_000, stepMs: Math.max(1, Math.floor(100_000 / waiting)) }).map((f) => toTelemetryPoint(f, context)), context.user_id);
+      let closed: unknown;
+      const { ms: took, requests } = await simulatedTime(link, async () => (closed = await stopTrip()));
+      print(`| stop | ${link === 'never' ? 'never answers' : 'answers after 1 s'} | ${waiting} | ${(took / 1000).toFixed(1)} | ${requests} | ${closed ? 'closed' : 'queued'} |`);
+    }
+  }
+  for (const link of ['never', 1_000] as const) {
+    await signInApp(DEMO_ACCOUNTS.anna);
+    mockValues.clear();
+    await startTrip(DEMO_ACCOUNTS.anna.profileId, DEMO_COMPANY_ID);
+    let outcome: unknown;
+    // The client logs the sign-out request it gives up on; that is what this measures.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { ms: took, requests } = await simulatedTime(link, async () => (outcome = await signOut()));
+    quiet.mockRestore();
+    print(`| sign-out | ${link === 'never' ? 'never answers' : 'answers after 1 s'} | 0 | ${(took / 1000).toFixed(1)} | ${requests} | ${String(outcome)} |`);
+  }
+  print();
+  await signInApp(DEMO_ACCOUNTS.anna);
+}
+
+async function drainAgainstBareInserts(): Promise<void> {
+  const drainTimes: number[] = [];
+  const uploadTimes: number[] = [];
+  const bareTimes: number[] = [];
+  let drainRequests = 0;
+  let inserts = 0;
+  for (let round = 0; round < 1 + DRAIN_ROUNDS; round += 1) {
+    // A driver of its own for each run: a backend bounds the points one user stores an hour.
+    const driver = await createTestUser(DEMO_COMPANY_ID);
+    await signInApp(driver);
+    mockValues.clear();
+    const trip = await startTrip(driver.profileId, DEMO_COMPANY_ID);
+    const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, user_id: driver.userId };
+    const drivePoints = drive(TWO_DAYS, { startAt: Date.parse(trip.started_at) - 50_000, stepMs: 2 }).map((f) => toTelemetryPoint(f, context));
+    await fillBuffer(drivePoints, context.user_id);
+    // Stopped offline: its close and its distance wait with its points.
+    const offline = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    try {
+      await stopTrip();
+    } finally {
+      offline.mockRestore();
+    }
+    const bareDriver = await createTestUser(DEMO_COMPANY_ID);
+    const drain = async () => {
+      await signInApp(driver);
+      // From the first batch sent to the last one answered: the uploads, without the close before and the distance after.
+      let firstSent: bigint | null = null;
+      let lastAnswered = 0n;
+      const watch = watchBackendRequests(async (request, passOn) => {
+        const insert = request.method === 'POST' && request.url.pathname === '/rest/v1/telemetry_points';
+        if (insert) firstSent ??= process.hrtime.bigint();
+        const response = await passOn();
+        if (insert) lastAnswered = process.hrtime.bigint();
+        return response;
+      });
+      try {
+        const took = await timed(async () => {
+          if ((await drainBuffer()) !== 'done') throw new Error('the drain left something waiting');
+        });
+        const uploads = Number(lastAnswered - (firstSent ?? lastAnswered)) / 1e6;
+        return { took, uploads, requests: watch.requests.length, inserts: watch.to('telemetry_points', 'POST').length };
+      } finally {
+        watch.restore();
+      }
+    };
+    const bareRun = async () => {
+      await signInApp(bareDriver);
+      const bareTrip = await startTrip(bareDriver.profileId, DEMO_COMPANY_ID);
+      // Only its row is needed: the phone tracks nothing meanwhile.
+      mockValues.delete(ACTIVE_TRIP_CONTEXT_KEY);
+      const barePoints = drivePoints.map((p) => ({ ...p, trip_id: bareTrip.id, device_id: bareTrip.device_id }));
+      return timed(async () => {
+        for (let at = 0; at < barePoints.length; at += BATCH_SIZE) {
+          const { error } = await supabase.from('telemetry_points').insert(barePoints.slice(at, at + BATCH_SIZE));
+          if (error) throw new Error(error.message);
+        }
+      });
+    };
+    // Taking turns, so that the database's warming up favours neither.
+    let drained: { took: number; uploads: number; requests: number; inserts: number };
+    let bare: number;
+    if (round % 2 === 0) {
+      drained = await drain();
+      bare = await bareRun();
+    } else {
+      bare = await bareRun();
+      drained = await drain();
+    }
+    if (round === 0) continue;
+    drainTimes.push(drained.took);
+    uploadTimes.push(drained.uploads);
+    bareTimes.push(bare);
+    drainRequests = drained.requests;
+    inserts = drained.inserts;
+  }
+  print(`6. The drain of ${TWO_DAYS} points waiting after a stop offline, ${DRAIN_ROUNDS} rounds after 1 warm-up`);
+  print();
+  print('| path | requests | median ms | ms a batch |');
+  print('| --- | ---: | ---: | ---: |');
+  const batches = Math.ceil(TWO_DAYS / BATCH_SIZE);
+  print(`| drainBuffer (the close, every batch, the distance) | ${drainRequests} (${inserts} inserts) | ${ms(quantile(drainTimes, 0.5))} | ${ms(quantile(drainTimes, 0.5) / batches)} |`);
+  print(`| of which the uploads, first batch to last | ${inserts} | ${ms(quantile(uploadTimes, 0.5))} | ${ms(quantile(uploadTimes, 0.5) / batches)} |`);
+  print(`| ${batches} bare inserts of ${BATCH_SIZE} | ${batches} | ${ms(quantile(bareTimes, 0.5))} | ${ms(quantile(bareTimes, 0.5) / batches)} |`);
+  print();
+  print(`drainBuffer ÷ bare inserts: ${(quantile(drainTimes, 0.5) / quantile(bareTimes, 0.5)).toFixed(3)}×; its uploads ÷ bare inserts: ${(quantile(uploadTimes, 0.5) / quantile(bareTimes, 0.5)).toFixed(3)}×`);
+  print();
+}
+
 test('the point buffer and the metrics read', async () => {
   await signInApp(DEMO_ACCOUNTS.anna);
   const trip = await startTrip(DEMO_ACCOUNTS.anna.profileId, DEMO_COMPANY_ID);
   const context = { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID, user_id: DEMO_ACCOUNTS.anna.userId };
   print();
-  await handlerCost(context);
-  await flushAgainstBareInserts(context);
-  await metricsRead();
-}, 1_800_000);
+  if (ONLY.has(1)) await handlerCost(context);
+  if (ONLY.has(2)) await flushAgainstBareInserts(context);
+  if (ONLY.has(3)) await metricsRead();
+  // The metrics read's client kept its session under the same name, and signed it out.
+  await signInApp(DEMO_ACCOUNTS.anna);
+  mockValues.set(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify(context));
+  if (ONLY.has(4)) await clockCost(context);
+  if (ONLY.has(5)) await stopBound();
+  if (ONLY.has(6)) await drainAgainstBareInserts();
+}, 3_600_000);

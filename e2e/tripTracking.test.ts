@@ -167,4 +167,55 @@ describe('a tracked trip', () => {
     },
     240_000,
   );
+
+  it(
+    'a trip stopped while its points cannot go up: its row says what it still uploads, and once the network is back it is whole without a hand on the phone',
+    async () => {
+      const driver = await createDriver('Siv');
+      const { context, page, pageErrors } = await openTrips(browser, driver, { geolocation: true });
+      let pointsCut = false;
+      await context.route('**/rest/v1/**', (route) =>
+        pointsCut && route.request().url().includes('/rest/v1/telemetry_points') ? route.abort('internetdisconnected') : route.continue(),
+      );
+      const drive = Array.from({ length: 7 }, (_, i) => ({ latitude: STOCKHOLM.latitude + i * 0.0002, longitude: STOCKHOLM.longitude }));
+      const driveMeters = drive.slice(1).reduce((sum, point, i) => sum + haversineMeters(drive[i], point), 0);
+      try {
+        await context.setGeolocation(drive[0]);
+        await page.getByRole('button', { name: 'Starta resa' }).click();
+        await timer(page).waitFor();
+        pointsCut = true;
+        for (const position of drive.slice(1)) {
+          await pause(STEP_MS);
+          await context.setGeolocation(position);
+        }
+        await page.getByText(/^7 punkter väntar/).waitFor();
+        await page.getByRole('button', { name: 'Stoppa resa' }).click();
+        await page.getByRole('button', { name: 'Starta resa' }).waitFor();
+
+        // Closed on the backend, but its points are still on the phone: the row says so.
+        await page.getByText('Laddar upp 7 punkter', { exact: true }).waitFor();
+        const [stopped] = await tripsOf(driver);
+        expect(stopped.ended_at).not.toBeNull();
+        await saveScreenshot(page, 'trips-uploading-after-stop');
+        await expectAccessible(page);
+
+        // Back in coverage. Nobody pulls to refresh or opens the app again.
+        pointsCut = false;
+        const whole = await eventually(async () => {
+          const trip = await storedTrip(stopped.id);
+          return trip.distance_meters !== null && trip.distance_meters > 0 && trip;
+        }, 60_000);
+        expect(Math.abs(whole.distance_meters! - driveMeters) / driveMeters).toBeLessThan(0.05);
+        expect(await storedPath(stopped.id)).toHaveLength(drive.length);
+        await page.getByText(`1 resa · ${kilometres(whole.distance_meters!)} km totalt`, { exact: true }).waitFor();
+        expect(await page.getByText(/^Laddar upp/).count()).toBe(0);
+        await saveScreenshot(page, 'trips-uploaded-after-stop');
+        await expectAccessible(page);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    180_000,
+  );
 });

@@ -14,6 +14,8 @@ export interface BackendRequestWatch {
   requests: BackendRequest[];
   /** The requests of one table or procedure below /rest/v1, e.g. "telemetry_points" or "rpc/fn_claim_trip". */
   to(resource: string, method?: string): BackendRequest[];
+  /** Settles once `count` requests that `which` picks (any, by default) have been sent. */
+  sent(count: number, which?: (request: BackendRequest) => boolean): Promise<void>;
   restore(): void;
 }
 
@@ -46,6 +48,14 @@ export function watchBackendRequests(answer?: BackendAnswer): BackendRequestWatc
   const current = globalThis.fetch;
   const passOnTo: Fetch = (jest.isMockFunction(current) && current.getMockImplementation()) || current;
   const requests: BackendRequest[] = [];
+  const waiters: { count: number; which: (request: BackendRequest) => boolean; resolve: () => void }[] = [];
+  const settleWaiters = () => {
+    for (const waiter of [...waiters]) {
+      if (requests.filter(waiter.which).length < waiter.count) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     if (url.pathname.startsWith('/auth/v1/')) return passOnTo(input, init);
@@ -57,6 +67,7 @@ export function watchBackendRequests(answer?: BackendAnswer): BackendRequestWatc
       signal: init?.signal ?? undefined,
     };
     requests.push(request);
+    settleWaiters();
     const taken = await answer?.(request, () => passOnTo(input, init));
     return taken ?? passOnTo(input, init);
   });
@@ -64,6 +75,11 @@ export function watchBackendRequests(answer?: BackendAnswer): BackendRequestWatc
     requests,
     to: (resource, method) =>
       requests.filter((r) => r.url.pathname === `/rest/v1/${resource}` && (method === undefined || r.method === method)),
+    sent: (count, which = () => true) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ count, which, resolve });
+        settleWaiters();
+      }),
     restore: () => spy.mockRestore(),
   };
 }
@@ -93,4 +109,32 @@ export function hangUntilAborted(request: BackendRequest): Promise<Response> {
     if (signal.aborted) abort();
     else signal.addEventListener('abort', abort, { once: true });
   });
+}
+
+/**
+ * The requests that are with the real backend right now, for a test in simulated time: the fake
+ * clock moves on only while none is, since the backend's own work takes no simulated time.
+ */
+export function requestsAtBackend() {
+  let at = 0;
+  let waiting: (() => void)[] = [];
+  return {
+    busy: () => at > 0,
+    /** Settles once no request is with the backend. */
+    idle: () => (at === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve))),
+    /** Sends a request to the backend, counted while it is there. */
+    async pass<T>(send: () => Promise<T>): Promise<T> {
+      at += 1;
+      try {
+        return await send();
+      } finally {
+        at -= 1;
+        if (at === 0) {
+          const woken = waiting;
+          waiting = [];
+          for (const resolve of woken) resolve();
+        }
+      }
+    },
+  };
 }

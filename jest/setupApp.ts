@@ -6,6 +6,9 @@ jest.mock('expo-secure-store', () => jest.requireActual('./memoryKeychain').memo
 // Location services and the task registry are the phone's; tests set what the system answers.
 jest.mock('expo-location', () => jest.requireActual('./locationStub').locationStub);
 jest.mock('expo-task-manager', () => jest.requireActual('./taskManagerStub').taskManagerStub);
+jest.mock('expo-background-task', () => jest.requireActual('./backgroundTaskStub').backgroundTaskStub);
+// The phone's secure random source gives version 4 identifiers, as Node's does.
+jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID() }));
 // The web view is native only; in tests it is a plain view holding its page.
 jest.mock('react-native-webview', () => jest.requireActual('./webViewStub').webViewStub);
 // Without a device there are no insets to measure; the package's own mock gives fixed ones.

@@ -124,3 +124,4 @@ export async function bufferedPoints(): Promise<TelemetryPoint[]> {
   const { readBuffer, withBufferLock } = await import('../src/tracking/buffer');
   return withBufferLock(readBuffer);
 }
+

@@ -117,6 +117,34 @@ describe('a closed trip stays closed', () => {
   });
 });
 
+describe('figures the office set', () => {
+  test("stay what the office wrote, whatever the driver's stop or distance repair sends", async () => {
+    const start = Date.now() - 30 * MINUTE;
+    const points = drive(20, start);
+    const id = await recordedTrip(points, { started_at: new Date(start).toISOString(), ended_at: null });
+    expect((await asService.from('trips').update({ distance_meters: 99999, max_speed_kmh: 77 }).eq('id', id)).error).toBeNull();
+    // The stop, then the repair the phone queues for a trip it finds ended elsewhere.
+    const stop = await asAnna
+      .from('trips')
+      .update({ ended_at: new Date().toISOString(), end_lat: 59.4, end_lon: 18.1, ...phoneMetrics(points) })
+      .eq('id', id)
+      .select(TRIP_SELECT)
+      .single();
+    expect(stop.error).toBeNull();
+    expect((await asAnna.from('trips').update(phoneMetrics(points)).eq('id', id)).error).toBeNull();
+    expect(await storedTrip(id)).toMatchObject({ distance_meters: 99999, max_speed_kmh: 77, figures_by_office: true, end_lat: 59.4 });
+  });
+
+  test("figures the platform writes as the points give them are the points': the driver's later writes still follow the points", async () => {
+    const id = await closedTrip();
+    expect((await asService.from('trips').update({ distance_meters: 111195, max_speed_kmh: 95 }).eq('id', id)).error).toBeNull();
+    expect(await storedTrip(id)).toMatchObject({ figures_by_office: false });
+    // So are the demo data's, which the seed measured from their points.
+    const marked = await asService.from('trips').select('id').eq('figures_by_office', true);
+    expect(marked.data?.filter((trip) => trip.id.startsWith('80000000-'))).toEqual([]);
+  });
+});
+
 describe("the app's calls on trips", () => {
   test('the stop closes a running trip with the figures the phone worked out, the same the points give', async () => {
     const start = Date.now() - 30 * MINUTE;

@@ -120,7 +120,7 @@ describe("only the trip's driver adds points to it", () => {
     expect(await setAside(trip)).toEqual(Array(3).fill({ reason: "not the trip's driver", auth_user_id: fredrik.userId }));
   });
 
-  test('on a trip nobody has claimed, only the profile that last registered its phone adds points', async () => {
+  test("on a trip nobody has claimed only the vehicle's tracker adds points; a phone's driver only once the trip is claimed", async () => {
     const asBertil = await signedIn(backend, bertil);
     const asCecilia = await signedIn(backend, cecilia);
     const poolPhone = 'mob-a-pool-phone';
@@ -129,9 +129,23 @@ describe("only the trip's driver adds points to it", () => {
     // Cecilia knows the phone's identifier, yet registering it gives her a record of her own.
     expect(await registerPhone(asCecilia, poolPhone)).not.toBe(device);
     await uploadBatch(asCecilia, points(trip, device, 2));
-    await uploadBatch(asBertil, points(trip, device, 2, Date.now() - 20 * MINUTE));
+    // The phone's own last registrant is refused too while nobody drives the trip.
+    await uploadBatch(asBertil, points(trip, device, 2, Date.now() - 25 * MINUTE));
+    expect(await storedCount(trip)).toBe(0);
+    // The vehicle's tracker reports through the platform.
+    await uploadBatch(asService, points(trip, device, 2, Date.now() - 40 * MINUTE));
     expect(await storedCount(trip)).toBe(2);
-    expect(await setAside(trip)).toEqual(Array(2).fill({ reason: "not the trip's driver", auth_user_id: cecilia.userId }));
+
+    // Once Bertil has claimed it, his phone records on it; Cecilia still cannot.
+    expect((await asBertil.rpc('fn_claim_trip', { p_trip_id: trip })).error).toBeNull();
+    await uploadBatch(asBertil, points(trip, device, 2, Date.now() - 20 * MINUTE));
+    await uploadBatch(asCecilia, points(trip, device, 1, Date.now() - 15 * MINUTE));
+    expect(await storedCount(trip)).toBe(4);
+    expect(await setAside(trip)).toEqual([
+      ...Array(2).fill({ reason: "not the trip's driver", auth_user_id: cecilia.userId }),
+      ...Array(2).fill({ reason: "not the trip's driver", auth_user_id: bertil.userId }),
+      { reason: "not the trip's driver", auth_user_id: cecilia.userId },
+    ]);
   });
 
   test('points on a trip the office removed are set aside', async () => {

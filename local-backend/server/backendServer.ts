@@ -31,7 +31,8 @@ export const CORS_ALLOWED_HEADERS = [
   'x-supabase-api-version',
   'x-retry-count',
 ];
-export const CORS_EXPOSED_HEADERS = ['content-range', 'x-supabase-api-version'];
+// As PostgREST exposes them: the phone learns the server's clock from `date`.
+export const CORS_EXPOSED_HEADERS = ['content-range', 'date', 'x-supabase-api-version'];
 const CORS_METHODS = 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS';
 
 export interface ServerDeps {

@@ -60,7 +60,7 @@ describe('the preflight of each kind of call', () => {
 });
 
 describe('answers to a browser', () => {
-  test('name the origin and expose content-range and the API version', async () => {
+  test('name the origin and expose content-range, the date and the API version', async () => {
     const token = await accessToken(await signedIn(backend, DEMO_ACCOUNTS.anna));
     for (const path of ['/rest/v1/trips?select=id', '/auth/v1/user']) {
       const res = await fetch(`${backend.url}${path}`, {
@@ -69,7 +69,9 @@ describe('answers to a browser', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
       const exposed = (res.headers.get('access-control-expose-headers') ?? '').split(',').map((h) => h.trim());
-      expect(exposed).toEqual(expect.arrayContaining(['content-range', 'x-supabase-api-version']));
+      expect(exposed).toEqual(expect.arrayContaining(['content-range', 'date', 'x-supabase-api-version']));
+      // The page learns the server's clock from it.
+      expect(Math.abs(Date.parse(res.headers.get('date')!) - Date.now())).toBeLessThan(5_000);
     }
   });
 

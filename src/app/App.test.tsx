@@ -37,7 +37,11 @@ jest.mock('../backend/supabase', () => {
 jest.mock('../lib/logMobileError', () => ({ logMobileError: jest.fn() }));
 jest.mock('./activeProfileCheck', () => ({ checkActiveProfile: jest.fn() }));
 jest.mock('../profile/profileService', () => ({ claimActiveSession: jest.fn() }));
-jest.mock('../tracking', () => ({ resumeTrackingIfNeeded: jest.fn(async () => undefined), stopTripForSignOut: jest.fn(async () => undefined) }));
+jest.mock('../tracking', () => ({
+  resumeTrackingIfNeeded: jest.fn(async () => undefined),
+  stopDraining: jest.fn(),
+  stopTripForSignOut: jest.fn(async () => 'none'),
+}));
 jest.mock('expo-status-bar', () => ({
   StatusBar: ({ style }: { style: string }) => {
     const { Text: T } = jest.requireActual('react-native');

@@ -929,6 +929,7 @@ export type Database = {
       trips: {
         Row: {
           classification: string
+          closed_unattended_at: string | null
           company_id: string
           created_at: string
           deleted_at: string | null
@@ -939,6 +940,7 @@ export type Database = {
           end_lat: number | null
           end_lon: number | null
           ended_at: string | null
+          figures_by_office: boolean
           id: string
           max_speed_kmh: number | null
           needs_review: boolean
@@ -950,6 +952,7 @@ export type Database = {
         }
         Insert: {
           classification?: string
+          closed_unattended_at?: string | null
           company_id: string
           created_at?: string
           deleted_at?: string | null
@@ -960,6 +963,7 @@ export type Database = {
           end_lat?: number | null
           end_lon?: number | null
           ended_at?: string | null
+          figures_by_office?: boolean
           id?: string
           max_speed_kmh?: number | null
           needs_review?: boolean
@@ -971,6 +975,7 @@ export type Database = {
         }
         Update: {
           classification?: string
+          closed_unattended_at?: string | null
           company_id?: string
           created_at?: string
           deleted_at?: string | null
@@ -981,6 +986,7 @@ export type Database = {
           end_lat?: number | null
           end_lon?: number | null
           ended_at?: string | null
+          figures_by_office?: boolean
           id?: string
           max_speed_kmh?: number | null
           needs_review?: boolean

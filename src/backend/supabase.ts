@@ -1,10 +1,14 @@
-import { createClient, processLock } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 
 import { followAppStateForTokenRefresh } from './autoRefresh';
 import type { Database } from './database';
 import { fetchWithDeadline } from './requestDeadline';
 import { secureTextStore } from './secureTextStore';
+import { observeServerClock } from './serverClock';
 import { missingBackendSettings, readBuildSettings } from './settings';
+
+/** Where the client keeps its session: the client's own default name, written out so that it can be forgotten. */
+const sessionStorageKey = (url: string): string => `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 
 function createBackendClient() {
   const settings = readBuildSettings();
@@ -15,12 +19,15 @@ function createBackendClient() {
   return createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: {
       storage: secureTextStore,
+      storageKey: sessionStorageKey(settings.supabaseUrl),
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
-      lock: processLock,
+      // No process lock: with one, a refresh stalled on the network held every other auth call, a
+      // sign-out included, for as long as its retries ran. The client refreshes one at a time by
+      // itself, and a refresh that finds the session removed meanwhile (a sign-out) drops what it got.
     },
-    global: { fetch: fetchWithDeadline },
+    global: { fetch: observeServerClock(fetchWithDeadline) },
   });
 }
 
@@ -28,3 +35,13 @@ function createBackendClient() {
 export const supabase = createBackendClient();
 
 followAppStateForTokenRefresh(supabase.auth);
+
+/**
+ * Ends the session on this phone without the network: the stored session is removed, and the
+ * client, finding none, reports the sign-out to its listeners. The server's own record of the
+ * session then only runs out; the phone keeps nothing that could use it.
+ */
+export async function forgetSessionOnThisPhone(): Promise<void> {
+  await secureTextStore.removeItem(sessionStorageKey(readBuildSettings().supabaseUrl));
+  await supabase.auth.signOut({ scope: 'local' });
+}

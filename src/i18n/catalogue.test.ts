@@ -1,11 +1,11 @@
 import { en, sv } from './catalogue';
 
-const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{number}', '{address}']);
+const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{number}', '{address}', '{reason}']);
 const placeholdersOf = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
 
 describe('catalogue', () => {
-  test('both tables hold the same 227 keys in the same order', () => {
-    expect(Object.keys(sv)).toHaveLength(227);
+  test('both tables hold the same 232 keys in the same order', () => {
+    expect(Object.keys(sv)).toHaveLength(232);
     expect(Object.keys(en)).toEqual(Object.keys(sv));
   });
 

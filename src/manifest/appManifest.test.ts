@@ -41,6 +41,7 @@ describe('settings that do not survive into the native projects', () => {
       'ACCESS_BACKGROUND_LOCATION',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
       'WAKE_LOCK',
       'CAMERA',
     ]);

@@ -28,19 +28,22 @@ export const ANDROID_PERMISSIONS = [
   'ACCESS_BACKGROUND_LOCATION',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_LOCATION',
+  // From Android 13 on, the tracking notification ("Norvela spårar din resa") shows only with it:
+  // without it a location tracker runs unseen.
+  'POST_NOTIFICATIONS',
   'WAKE_LOCK',
   'CAMERA',
 ] as const;
 
-/** Added by the template (overlay, vibration) and by the location module for its newer API; the app uses none. */
+/** Added by the template (overlay, vibration) and by library manifests; the app uses none. */
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
-  'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
 ] as const;
 
-export const IOS_BACKGROUND_MODES = ['location', 'fetch'] as const;
+/** Location updates, and the background work that finishes uploads while the app is not open ("processing"). */
+export const IOS_BACKGROUND_MODES = ['location', 'fetch', 'processing'] as const;
 
 /** Portrait only on every device: an iPad app may leave out landscape only when it runs full screen. */
 const IOS_PORTRAIT = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
@@ -116,6 +119,8 @@ export const appManifest: ExpoConfig = {
         isAndroidForegroundServiceEnabled: true,
       },
     ],
+    // Background work that finishes uploads of a trip while the app is not open.
+    'expo-background-task',
     'expo-font',
     'expo-localization',
     'expo-status-bar',

@@ -31,6 +31,8 @@ const RELEASE_PERMISSIONS: Record<string, string> = {
   ACCESS_BACKGROUND_LOCATION: 'all',
   FOREGROUND_SERVICE: 'all',
   FOREGROUND_SERVICE_LOCATION: 'all',
+  // The tracking notification shows from Android 13 on only with it.
+  POST_NOTIFICATIONS: 'all',
   WAKE_LOCK: 'all',
   CAMERA: 'all',
   INTERNET: 'all',
@@ -141,6 +143,11 @@ describe('generated AndroidManifest.xml', () => {
     expect(release).toEqual(RELEASE_PERMISSIONS);
   });
 
+  test('lets the tracking notification show: notifications are asked for, not removed', () => {
+    expect(requested).toContain('android.permission.POST_NOTIFICATIONS');
+    expect(blocked).not.toContain('android.permission.POST_NOTIFICATIONS');
+  });
+
   test('never asks for the microphone, and strips it from merged library manifests', () => {
     expect(requested).not.toContain('android.permission.RECORD_AUDIO');
     expect(blocked).toContain('android.permission.RECORD_AUDIO');
@@ -198,8 +205,9 @@ describe('generated Info.plist', () => {
     expect(urlTypes.flatMap((type) => type.CFBundleURLSchemes ?? [])).toEqual(['norveladriver']);
   });
 
-  test('keeps location and fetch running in the background', () => {
-    expect(plistValue('UIBackgroundModes')).toEqual(['location', 'fetch']);
+  test('keeps location and fetch running in the background, and may finish uploads as background work', () => {
+    expect(plistValue('UIBackgroundModes')).toEqual(['location', 'fetch', 'processing']);
+    expect(plistValue('BGTaskSchedulerPermittedIdentifiers')).toEqual(['com.expo.modules.backgroundtask.processing']);
   });
 
   test('declares no non-exempt encryption', () => {

@@ -64,7 +64,7 @@ const saveButton = () => screen.getByTestId('profile-password-save');
 beforeEach(() => {
   fetchProfile.mockReset().mockResolvedValue(anna);
   signInMock.mockReset().mockResolvedValue(undefined);
-  signOutMock.mockReset().mockResolvedValue(undefined);
+  signOutMock.mockReset().mockResolvedValue('none');
   updateMock.mockReset().mockResolvedValue(undefined);
 });
 
@@ -312,8 +312,8 @@ describe('ProfileScreen sign-out', () => {
   });
 
   test.each([
-    { locale: 'sv' as const, message: 'En resa pågår. Den stoppas och sparas innan du loggas ut. Vill du logga ut?' },
-    { locale: 'en' as const, message: 'A trip is in progress. It will be stopped and saved before you are signed out. Do you want to sign out?' },
+    { locale: 'sv' as const, message: 'En resa pågår. Den stoppas innan du loggas ut. Vill du logga ut?' },
+    { locale: 'en' as const, message: 'A trip is in progress. It will be stopped before you are signed out. Do you want to sign out?' },
   ])('in $locale, with a trip running, the question says the trip is stopped first', async ({ locale, message }) => {
     await setActiveTripContext({ trip_id: 't1', device_id: 'd1', company_id: 'c1', started_at: '2026-03-02T08:00:00Z', user_id: 'u1' });
     try {
@@ -327,7 +327,7 @@ describe('ProfileScreen sign-out', () => {
   });
 
   test('while the sign-out stops a running trip, its button shows it is busy and takes no second press', async () => {
-    const signingOut = deferred<void>();
+    const signingOut = deferred<'none'>();
     signOutMock.mockReturnValue(signingOut.promise);
     await showProfile();
     await fireEvent.press(screen.getByRole('button', { name: 'Logga ut' }));
@@ -337,7 +337,20 @@ describe('ProfileScreen sign-out', () => {
     const asked = jest.mocked(Alert.alert).mock.calls.length;
     await fireEvent.press(button);
     expect(Alert.alert).toHaveBeenCalledTimes(asked);
-    await act(async () => signingOut.resolve());
+    await act(async () => signingOut.resolve('none'));
     expect(screen.getByRole('button', { name: 'Logga ut' })).toBeEnabled();
+  });
+
+  test.each([
+    { trip: 'closed' as const, told: null },
+    { trip: 'queued' as const, told: 'Resan kunde inte sparas nu. Den ligger kvar på telefonen och sparas när du loggar in här igen och har nät.' },
+  ])('a trip that was $trip at the sign-out: the driver is told only what waits on the phone', async ({ trip, told }) => {
+    signOutMock.mockResolvedValue(trip);
+    await showProfile();
+    await fireEvent.press(screen.getByRole('button', { name: 'Logga ut' }));
+    const asked = jest.mocked(Alert.alert).mock.calls.length;
+    await act(async () => lastDialog().buttons[1].onPress?.());
+    const after = jest.mocked(Alert.alert).mock.calls.slice(asked);
+    expect(after.map(([title, message]) => [title, message])).toEqual(told ? [['Logga ut', told]] : []);
   });
 });

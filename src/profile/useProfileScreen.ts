@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
 
-import { signIn, signOut, updatePassword } from '../auth/authentication';
+import { signIn, updatePassword } from '../auth/authentication';
 import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { useLatest } from '../lib/useLatest';
@@ -11,6 +11,7 @@ import { passwordUpdateFailureText, reverificationFailureText } from './password
 import { canSubmitPasswordChange, passwordRuleError, type PasswordChange } from './passwordRules';
 import { INITIAL_PROFILE, profileReducer } from './profileModel';
 import { fetchActiveProfile } from './profileService';
+import { signOutAndTell } from './signOutAndTell';
 
 /** Made up here when the session carries no e-mail; translated as an expired session. */
 const NOT_AUTHENTICATED = 'not authenticated';
@@ -74,7 +75,7 @@ export function useProfileScreen(userId: string, email: string | undefined) {
     if (state.signingOut) return;
     showDialog({
       title: t('profile.signOut'),
-      // The running trip is stopped first; the driver is told before agreeing.
+      // The running trip is stopped first; the driver is told before agreeing, and after, if it could only be queued.
       message: t(tracking ? 'profile.signOutConfirmTrip' : 'profile.signOutConfirm'),
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
@@ -83,12 +84,12 @@ export function useProfileScreen(userId: string, email: string | undefined) {
           style: 'destructive',
           onPress: () => {
             dispatch({ type: 'signOutStarted' });
-            void signOut().finally(() => dispatch({ type: 'signOutEnded' }));
+            void signOutAndTell(tRef.current).finally(() => dispatch({ type: 'signOutEnded' }));
           },
         },
       ],
     });
-  }, [t, tracking, state.signingOut, dispatch]);
+  }, [t, tRef, tracking, state.signingOut, dispatch]);
 
   return {
     ...state,

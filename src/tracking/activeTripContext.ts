@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { createChangeListeners } from './changeListeners';
 import { readStoredJson } from './storedJson';
 
 export const ACTIVE_TRIP_CONTEXT_KEY = 'norvela.activeTripContext.v1';
@@ -39,13 +40,10 @@ export async function getActiveTripContext(): Promise<ActiveTripContext | null> 
   return { trip_id, device_id, company_id, ...(started_at ? { started_at } : {}), ...(user_id !== undefined ? { user_id } : {}) };
 }
 
-const listeners = new Set<() => void>();
+const changes = createChangeListeners();
 
 /** Calls `listener` after every store or removal of the context; gives the unsubscribe. */
-export function subscribeToActiveTripContext(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const subscribeToActiveTripContext = changes.subscribe;
 
 /** Stores the context, or forgets it when given none. */
 export async function setActiveTripContext(context: ActiveTripContext | null): Promise<void> {
@@ -58,6 +56,6 @@ export async function setActiveTripContext(context: ActiveTripContext | null): P
     await AsyncStorage.setItem(ACTIVE_TRIP_CONTEXT_KEY, JSON.stringify({ trip_id, device_id, company_id, started_at, user_id }));
   } finally {
     // Also after a failed write: readers then see what the store really holds.
-    for (const listener of [...listeners]) listener();
+    changes.notify();
   }
 }

@@ -2,7 +2,9 @@ import type { LocationObject } from 'expo-location';
 import type { TaskManagerTaskBody } from 'expo-task-manager';
 
 import { BG_LOCATION_TASK } from './backgroundLocation';
+import { clockOffsetMs, loadServerClock } from '../backend/serverClock';
 import { appendToBuffer, BATCH_SIZE, flushBuffer } from './buffer';
+import { fixClockOf, onServerClock } from './fixTime';
 import { locationServices } from './locationServices';
 import { toTelemetryPoint } from './telemetryPoint';
 import { trackedTripOfSignedInUser } from './trackedTrip';
@@ -21,15 +23,20 @@ export async function handleLocationTask({ data, error }: LocationTaskBody): Pro
   if (!Array.isArray(fixes) || fixes.length === 0) return;
   try {
     // Another driver signed in on this phone ends the trip's tracking here: these fixes are not of that trip.
-    const tracked = await trackedTripOfSignedInUser();
+    const tracked = await trackedTripOfSignedInUser({ askBackend: false });
     if (!tracked) {
       // Nothing is tracked any more (the trip was stopped or found ended): end the updates.
       await locationServices.stopLocationUpdatesAsync(BG_LOCATION_TASK).catch(() => undefined);
       return;
     }
     const { context } = tracked;
+    // Put on the server's clock once, here: a batch sent again must carry the very same times.
+    await loadServerClock();
+    const offset = clockOffsetMs();
+    const newest = fixes.reduce((latest, fix) => Math.max(latest, fix.timestamp), Number.NEGATIVE_INFINITY);
+    const clock = fixClockOf(newest, Date.now(), offset);
     const length = await appendToBuffer(
-      fixes.map((fix) => toTelemetryPoint(fix, context)),
+      fixes.map((fix) => toTelemetryPoint(fix, context, onServerClock(fix.timestamp, clock, offset))),
       context.user_id ?? null,
     );
     if (length >= BATCH_SIZE) await flushBuffer();

@@ -38,14 +38,30 @@ jest.mock('@react-native-async-storage/async-storage', () => ({
 }));
 // Segments of a handful of points, so that batches, runs and the move cross segment boundaries all the time.
 jest.mock('./bufferIndex', () => ({ ...jest.requireActual('./bufferIndex'), SEGMENT_POINTS: 7 }));
+// The trips the backend knows, and who drives them: it says whose the landed version's points are.
+const mockDrivers: Record<string, string> = {
+  '00000000-0000-4000-8000-00000000000a': 'driver',
+  '00000000-0000-4000-8000-00000000000b': 'colleague',
+};
+/** A query the app awaits, taking its request headers as the client's does. */
+const mockQuery = <T>(answer: () => Promise<T>) => {
+  const query = { setHeader: () => query, then: (resolve: (value: T) => unknown, reject: (error: unknown) => unknown) => answer().then(resolve, reject) };
+  return query;
+};
 jest.mock('../backend/supabase', () => ({
   supabase: {
     auth: { getSession: async () => ({ data: { session: { access_token: 'token', user: { id: 'driver' } } }, error: null }) },
     from: (table: string) => ({
       insert: (rows: TelemetryPoint[]) => {
         if (table !== 'telemetry_points') throw new Error(`unexpected insert into ${table}`);
-        return { setHeader: () => mockWorld.insert(rows) };
+        return mockQuery(() => mockWorld.insert(rows));
       },
+      select: () => ({
+        in: (_column: string, ids: string[]) => {
+          if (table !== 'trips') throw new Error(`unexpected read of ${table}`);
+          return mockQuery(async () => ({ data: ids.map((id) => ({ id, driver: { auth_user_id: mockDrivers[id] } })), error: null }));
+        },
+      }),
     }),
   },
 }));
@@ -74,10 +90,10 @@ function createWorld(s: fc.Scheduler, outcomes: InsertOutcome[]): World {
   return world;
 }
 
-// The signed-in driver's trip; the points the landed version buffered carry no driver and are theirs too.
-const context = { trip_id: 'trip', device_id: 'device', company_id: 'company', user_id: 'driver' };
+// The signed-in driver's trip; the points the landed version buffered carry no driver, and the backend says they are theirs.
+const context = { trip_id: '00000000-0000-4000-8000-00000000000a', device_id: 'device', company_id: 'company', user_id: 'driver' };
 // A colleague who drove with this phone before: their points wait for them, whatever happens.
-const colleagues = { trip_id: 'their trip', device_id: 'device', company_id: 'company' };
+const colleagues = { trip_id: '00000000-0000-4000-8000-00000000000b', device_id: 'device', company_id: 'company' };
 
 
 /** What the store holds of the buffer, oldest first: a landed version's array not yet moved, then the segments. */
@@ -115,7 +131,7 @@ test(`no point is lost or uploaded twice, whatever the interleaving (${SCHEDULES
         const theirPoints = fixes(theirs).map((f) => toTelemetryPoint(f, colleagues));
         if (theirs > 0) {
           mockWorld.values.set(segmentKey(0), encodeSegment(theirPoints));
-          mockWorld.values.set(BUFFER_INDEX_KEY, serializeIndex({ next: 1, runs: [{ key: 0, count: 1, owner: 'colleague', offset: 0, length: theirs }], saved: {}, legacy: 'unchecked' }));
+          mockWorld.values.set(BUFFER_INDEX_KEY, serializeIndex({ next: 1, runs: [{ key: 0, count: 1, owner: 'colleague', offset: 0, length: theirs }], saved: {}, setAside: {}, legacy: 'unchecked' }));
         }
         const earlier = fixes(preloaded).map((f) => toTelemetryPoint(f, context));
         delivered.push(...earlier.map((p) => p.recorded_at));

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { resetLocationStub } from '../../jest/locationStub';
-import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
+import { adminClient, createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
 import { bufferedPoints, bufferPoints, drive, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { getActiveTripContext, type ActiveTripContext } from './activeTripContext';
@@ -64,13 +64,13 @@ describe('uploading the buffer', () => {
 
   test('with 60 buffered, one flush uploads the oldest 25 and keeps the other 35 in order', async () => {
     const all = await buffered(60);
-    await expect(flushBuffer()).resolves.toEqual({ flushed: 25, remaining: 35 });
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 25, setAside: 0, remaining: 35 });
     expect(await bufferedPoints()).toEqual(all.slice(25));
   });
 
   test.each([
-    { buffered: 60, result: { flushed: 60, remaining: 0 }, batches: [25, 25, 10], left: 0 },
-    { buffered: 600, result: { flushed: 500, remaining: 100 }, batches: Array(20).fill(25), left: 100 },
+    { buffered: 60, result: { flushed: 60, setAside: 0, remaining: 0 }, batches: [25, 25, 10], left: 0 },
+    { buffered: 600, result: { flushed: 500, setAside: 0, remaining: 100 }, batches: Array(20).fill(25), left: 100 },
   ])('a full flush of $buffered buffered points gives $result.flushed and $result.remaining', async ({ buffered: count, result, batches, left }) => {
     const points = await buffered(count);
     const watch = watchBackendRequests();
@@ -88,7 +88,7 @@ describe('uploading the buffer', () => {
     const points = await buffered(60);
     const watch = refuseInserts();
     try {
-      await expect(flushBufferFully()).resolves.toEqual({ flushed: 0, remaining: 60 });
+      await expect(flushBufferFully()).resolves.toEqual({ flushed: 0, setAside: 0, remaining: 60 });
       expect(watch.to('telemetry_points', 'POST')).toHaveLength(1);
     } finally {
       watch.restore();
@@ -103,7 +103,7 @@ describe('uploading the buffer', () => {
     });
     try {
       // supabase-js reports a network failure as an error of the call, so the batch is kept.
-      await expect(flushBuffer()).resolves.toEqual({ flushed: 0, remaining: 30 });
+      await expect(flushBuffer()).resolves.toEqual({ flushed: 0, setAside: 0, remaining: 30 });
     } finally {
       watch.restore();
     }
@@ -115,7 +115,7 @@ describe('uploading the buffer', () => {
     await supabase.auth.signOut({ scope: 'local' });
     const watch = watchBackendRequests();
     try {
-      await expect(flushBufferFully()).resolves.toEqual({ flushed: 0, remaining: 30 });
+      await expect(flushBufferFully()).resolves.toEqual({ flushed: 0, setAside: 0, remaining: 30 });
       expect(watch.requests).toEqual([]);
     } finally {
       watch.restore();
@@ -125,7 +125,7 @@ describe('uploading the buffer', () => {
 
   test('a corrupt index reads as an empty buffer, and the next delivery replaces it with only its points', async () => {
     await AsyncStorage.setItem(BUFFER_INDEX_KEY, '{"next":');
-    await expect(flushBuffer()).resolves.toEqual({ flushed: 0, remaining: 0 });
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 0, setAside: 0, remaining: 0 });
     expect(await AsyncStorage.getItem(BUFFER_INDEX_KEY)).toBe('{"next":');
     const fixes = drive(2);
     await handleLocationTask({ data: { locations: fixes }, error: null });
@@ -152,7 +152,7 @@ describe('uploading the buffer', () => {
     });
     await expect(failing).rejects.toThrow('disk full');
     await buffered(3);
-    await expect(flushBuffer()).resolves.toEqual({ flushed: 3, remaining: 0 });
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 3, setAside: 0, remaining: 0 });
   });
 });
 
@@ -184,8 +184,8 @@ describe('the stored layout', () => {
     await app!.handleLocationTask({ data: { locations: later }, error: null });
     expect((await AsyncStorage.getItem(LEGACY_BUFFER_KEY)) === null).toBe(true);
     const all = [...landed, ...(await pointsOf(later, context))];
-    // With 25 or more waiting, the delivery sent the oldest batch: the landed version's first points.
-    expect(await bufferedPoints()).toEqual(all.slice(25));
+    // The landed points carry no driver: the delivery does not count them, the next upload asks whose they are.
+    expect(await bufferedPoints()).toEqual(all);
     await flushBufferFully();
     expect(timesOf(await storedPointsOf(context.trip_id))).toEqual(timesOf(all));
   });
@@ -206,10 +206,10 @@ describe('points of two drivers on one phone', () => {
     const bertilsContext = (await getActiveTripContext())!;
     const fixes = drive(10);
     await handleLocationTask({ data: { locations: fixes }, error: null });
-    await expect(getBufferStatus()).resolves.toEqual({ waiting: 10, savedAt: null });
+    await expect(getBufferStatus()).resolves.toEqual({ waiting: 10, waitingByTrip: { [trip.id]: 10 }, setAsideByTrip: {}, savedAt: null });
     const watch = watchBackendRequests();
     try {
-      await expect(flushBufferFully()).resolves.toEqual({ flushed: 10, remaining: 0 });
+      await expect(flushBufferFully()).resolves.toEqual({ flushed: 10, setAside: 0, remaining: 0 });
       expect(watch.to('telemetry_points', 'POST').flatMap((r) => r.body as { trip_id: string }[]).every((p) => p.trip_id === trip.id)).toBe(true);
     } finally {
       watch.restore();
@@ -219,8 +219,53 @@ describe('points of two drivers on one phone', () => {
     expect(bertilsContext.user_id).toBe(bertil.userId);
 
     await signInApp(anna);
-    await expect(getBufferStatus()).resolves.toEqual({ waiting: 30, savedAt: null });
-    await expect(flushBufferFully()).resolves.toEqual({ flushed: 30, remaining: 0 });
+    await expect(getBufferStatus()).resolves.toEqual({ waiting: 30, waitingByTrip: { [context.trip_id]: 30 }, setAsideByTrip: {}, savedAt: null });
+    await expect(flushBufferFully()).resolves.toEqual({ flushed: 30, setAside: 0, remaining: 0 });
     expect(timesOf(await storedPointsOf(context.trip_id))).toEqual(timesOf(annasPoints));
+  });
+});
+
+describe('what the backend sets aside', () => {
+  /** The error log's reports of the signed-in driver that name set-aside points, once the report (not waited for) has arrived. */
+  async function setAsideReports(): Promise<{ message: string; metadata: { trips: Record<string, number> } }[]> {
+    for (let asked = 0; ; asked += 1) {
+      const { data, error } = await adminClient()
+        .from('mobile_error_logs')
+        .select('message, metadata')
+        .eq('user_id', anna.userId)
+        .eq('action', 'flushBuffer')
+        .gte('created_at', startedAt)
+        .order('created_at');
+      if (error) throw new Error(error.message);
+      if (data.length > 0 || asked === 100) return data;
+    }
+  }
+  let startedAt: string;
+  beforeEach(() => {
+    startedAt = new Date(Date.now() - 1000).toISOString();
+  });
+
+  test('is never counted as saved: the driver sees it, the error log says it, and it leaves the phone', async () => {
+    // Dated 2099: outside any trip's time, whatever the phone's clock.
+    const far = await pointsOf(drive(5, { startAt: Date.UTC(2099, 0, 1) }), context);
+    await bufferPoints(far, anna.userId);
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 0, setAside: 5, remaining: 0 });
+    expect(await getBufferStatus()).toEqual({ waiting: 0, waitingByTrip: {}, setAsideByTrip: { [context.trip_id]: 5 }, savedAt: null });
+    expect(await bufferedPoints()).toEqual([]);
+    expect(await setAsideReports()).toEqual([{ message: '5 points set aside by the backend', metadata: expect.objectContaining({ trips: { [context.trip_id]: 5 } }) }]);
+  });
+
+  test('a batch partly set aside: the rest is stored and saved, and sent again nothing is counted twice', async () => {
+    const good = await pointsOf(drive(20), context);
+    const far = await pointsOf(drive(5, { startAt: Date.UTC(2099, 0, 1) }), context);
+    await bufferPoints([...good, ...far], anna.userId);
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 20, setAside: 5, remaining: 0 });
+    expect((await getBufferStatus()).savedAt).not.toBeNull();
+    expect(await storedPointsOf(context.trip_id)).toHaveLength(20);
+
+    // The same points again, as after a kill before the buffer moved on: repeats, not set aside.
+    await bufferPoints(good, anna.userId);
+    await expect(flushBuffer()).resolves.toEqual({ flushed: 20, setAside: 0, remaining: 0 });
+    expect((await getBufferStatus()).setAsideByTrip).toEqual({ [context.trip_id]: 5 });
   });
 });

@@ -32,22 +32,25 @@ export interface BufferIndex {
   runs: SegmentRun[];
   /** By user id: ISO time of the last batch of theirs the backend took. */
   saved: Record<string, string>;
+  /** By trip id, oldest first: points of recent trips that the backend set aside. */
+  setAside: Record<string, number>;
   legacy: LegacyBuffer;
 }
 
 /**
  * The stored form keeps each owner's id once:
- *   {"next":n,"owners":[id,...],"runs":[[key,count,owner,offset,length],...],"saved":{id:time},"legacy":"done"}
+ *   {"next":n,"owners":[id,...],"runs":[[key,count,owner,offset,length],...],"saved":{id:time},"setAside":{trip:n},"legacy":"done"}
  */
 interface StoredIndex {
   next: number;
   owners: TripOwner[];
   runs: [number, number, number, number, number][];
   saved?: Record<string, string>;
+  setAside?: Record<string, number>;
   legacy?: LegacyBuffer;
 }
 
-export const emptyIndex = (): BufferIndex => ({ next: 0, runs: [], saved: {}, legacy: 'unchecked' });
+export const emptyIndex = (): BufferIndex => ({ next: 0, runs: [], saved: {}, setAside: {}, legacy: 'unchecked' });
 
 const LEGACY_STATES: readonly LegacyBuffer[] = ['unchecked', 'moved', 'done'];
 
@@ -70,6 +73,7 @@ export function parseIndex(text: string | null): BufferIndex {
     next: stored.next,
     runs: stored.runs.map(([key, count, owner, offset, length]) => ({ key, count, owner: stored.owners[owner] ?? null, offset, length })),
     saved: stored.saved ?? {},
+    setAside: stored.setAside ?? {},
     legacy: LEGACY_STATES.includes(stored.legacy as LegacyBuffer) ? (stored.legacy as LegacyBuffer) : 'unchecked',
   };
 }
@@ -83,5 +87,5 @@ export function serializeIndex(index: BufferIndex): string {
     return owners.length - 1;
   };
   const runs = index.runs.map(({ key, count, owner, offset, length }): StoredIndex['runs'][number] => [key, count, ownerNumber(owner), offset, length]);
-  return JSON.stringify({ next: index.next, owners, runs, saved: index.saved, legacy: index.legacy } satisfies StoredIndex);
+  return JSON.stringify({ next: index.next, owners, runs, saved: index.saved, setAside: index.setAside, legacy: index.legacy } satisfies StoredIndex);
 }

@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { isDeepStrictEqual } from 'node:util';
 
 import { locationState, resetLocationStub } from '../../jest/locationStub';
-import { DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
-import { bufferedPoints, bufferPoints, driveDuring, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
+import { bufferedPoints, bufferPoints, driveDuring, fix, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY } from './activeTripContext';
 import { BUFFER_INDEX_KEY, LEGACY_BUFFER_KEY } from './bufferStore';
@@ -195,16 +196,22 @@ const FLUSH_STEPS = [
   'read buffer index',
 ];
 
-const STOP_STEPS = [
+/** A stop up to its close: whose trip it is, updates off, the end position asked for at once, the flush, the metrics. */
+const STOP_TO_CLOSE = [
+  'read context',
   'read context',
   'hasStartedLocationUpdatesAsync',
   'stopLocationUpdatesAsync',
-  ...FLUSH_STEPS,
   'getCurrentPositionAsync',
+  ...FLUSH_STEPS,
   'GET telemetry_points',
   'PATCH trips',
-  'remove context',
 ];
+
+/** Once the trip is no longer tracked, updates are made sure to have ended. */
+const UPDATES_ENDED = ['read context', 'hasStartedLocationUpdatesAsync'];
+
+const STOP_STEPS = [...STOP_TO_CLOSE, 'remove context', ...UPDATES_ENDED];
 
 const refuseUpdate = (label: string) => (label === 'PATCH trips' ? new Response('{"message":"upstream gone"}', { status: 502 }) : undefined);
 const failMetricsRead = (label: string) => (label === 'GET telemetry_points' ? new Response('{"message":"statement timeout"}', { status: 500 }) : undefined);
@@ -235,7 +242,7 @@ describe('a stop killed at every step', () => {
   });
 });
 
-const REFUSED_UPDATE_STEPS = [...STOP_STEPS.slice(0, -1), 'read reconcile queue', 'write reconcile queue', 'read close queue', 'write close queue', 'remove context'];
+const REFUSED_UPDATE_STEPS = [...STOP_TO_CLOSE, 'read reconcile queue', 'write reconcile queue', 'read close queue', 'write close queue', 'remove context', ...UPDATES_ENDED];
 
 describe('a stop whose close is refused, killed at every step after the refusal', () => {
   test('runs exactly these steps when nothing else goes wrong', async () => {
@@ -243,7 +250,7 @@ describe('a stop whose close is refused, killed at every step after the refusal'
     expect(trace).toEqual(REFUSED_UPDATE_STEPS);
   });
 
-  test.each(REFUSED_UPDATE_STEPS.map((step, i) => ({ step, killAt: i + 1 })).slice(STOP_STEPS.length - 1))(
+  test.each(REFUSED_UPDATE_STEPS.map((step, i) => ({ step, killAt: i + 1 })).slice(STOP_TO_CLOSE.length))(
     'killed at step $killAt ($step)',
     async ({ killAt }) => {
       const { killed } = await killAndRecover(killAt, (app) => app.stopTrip(), refuseUpdate);
@@ -252,7 +259,7 @@ describe('a stop whose close is refused, killed at every step after the refusal'
   );
 });
 
-const UNMEASURED_STEPS = [...STOP_STEPS.slice(0, -1), 'read reconcile queue', 'write reconcile queue', 'remove context'];
+const UNMEASURED_STEPS = [...STOP_TO_CLOSE, 'read reconcile queue', 'write reconcile queue', 'remove context', ...UPDATES_ENDED];
 
 describe('a stop whose metrics cannot be read, killed at every step from the close on', () => {
   test('runs exactly these steps when nothing else goes wrong', async () => {
@@ -260,7 +267,7 @@ describe('a stop whose metrics cannot be read, killed at every step from the clo
     expect(trace).toEqual(UNMEASURED_STEPS);
   });
 
-  test.each(UNMEASURED_STEPS.map((step, i) => ({ step, killAt: i + 1 })).slice(STOP_STEPS.length - 2))(
+  test.each(UNMEASURED_STEPS.map((step, i) => ({ step, killAt: i + 1 })).slice(STOP_TO_CLOSE.length - 1))(
     'killed at step $killAt ($step)',
     async ({ killAt }) => {
       const { killed } = await killAndRecover(killAt, (app) => app.stopTrip(), failMetricsRead);
@@ -289,7 +296,10 @@ describe('a full flush killed at every step', () => {
   });
 });
 
-/** The first flush of the new version over the landed one's array: the move, then the flush as ever. */
+/**
+ * The first flush of the new version over the landed one's array: the move, the backend asked
+ * whose trip its points are and the run given to that driver, then the flush as ever.
+ */
 const MOVE_STEPS = [
   'read buffer index',
   'read landed buffer',
@@ -298,7 +308,12 @@ const MOVE_STEPS = [
   'write segment',
   'write buffer index',
   'remove landed buffer',
-  ...FLUSH_STEPS.slice(1),
+  'read segment',
+  'read segment',
+  'read segment',
+  'GET trips',
+  'write buffer index',
+  ...FLUSH_STEPS.slice(4),
 ];
 
 describe('the first start over a buffer the landed version stored, killed at every step of its first flush', () => {
@@ -318,4 +333,85 @@ describe('the first start over a buffer the landed version stored, killed at eve
     const { killed } = await killAndRecover(killAt, (app) => app.flushBufferFully(), undefined, 'landed');
     expect(killed).toBe(true);
   });
+});
+
+describe("a full flush among several drivers' runs, killed at every step", () => {
+  // A driver of its own: a hundred starts here must not crowd the demo driver's hour of trips.
+  let driver: TestUser;
+  beforeAll(async () => {
+    driver = await createTestUser(DEMO_COMPANY_ID);
+    await signInApp(driver);
+  });
+  afterAll(async () => {
+    await signInApp(anna);
+  });
+  // A colleague who drove with this phone before: their points wait for them, whatever happens.
+  const COLLEAGUE = '00000000-0000-4000-8000-0000000c011e';
+  const colleaguesTrip = { trip_id: '00000000-0000-4000-8000-00000000c0ff', device_id: 'their phone', company_id: DEMO_COMPANY_ID };
+
+  type Layout = { name: string; runs: ['driver' | 'colleague', number][] };
+  const LAYOUTS: Layout[] = [
+    { name: "the driver's run alone", runs: [['driver', 30]] },
+    { name: "the driver's run before a colleague's", runs: [['driver', 30], ['colleague', 7]] },
+    { name: "the driver's run between two of a colleague's", runs: [['colleague', 7], ['driver', 30], ['colleague', 7]] },
+    { name: "the driver's run after a colleague's", runs: [['colleague', 7], ['driver', 30]] },
+    { name: "the driver's points in two runs around a colleague's", runs: [['driver', 13], ['colleague', 7], ['driver', 17]] },
+  ];
+
+  /** The driver's tracked trip and a buffer laid out as the layout says, oldest run first. */
+  async function laidOut(layout: Layout) {
+    await AsyncStorage.clear();
+    resetLocationStub();
+    const trip = await startApp().startTrip(driver.profileId, DEMO_COMPANY_ID);
+    const total = layout.runs.filter(([who]) => who === 'driver').reduce((sum, [, count]) => sum + count, 0);
+    const drivers = driveDuring(trip, total).map((f) => toTelemetryPoint(f, { trip_id: trip.id, device_id: trip.device_id, company_id: DEMO_COMPANY_ID }));
+    const theirs: ReturnType<typeof toTelemetryPoint>[] = [];
+    let taken = 0;
+    for (const [who, count] of layout.runs) {
+      if (who === 'driver') {
+        await bufferPoints(drivers.slice(taken, taken + count), driver.userId);
+        taken += count;
+      } else {
+        const points = Array.from({ length: count }, () => toTelemetryPoint(fix({ latitude: 57.7, longitude: 11.9 }, Date.UTC(2026, 0, 1, 8, 0, theirs.length)), colleaguesTrip));
+        theirs.push(...points);
+        await bufferPoints(points, COLLEAGUE);
+      }
+    }
+    return { trip, drivers, theirs };
+  }
+
+  test.each(LAYOUTS)('$name: whatever step the kill comes at, the next flush sends the rest once and leaves only the colleague\'s', async (layout) => {
+    // The steps of an uncut flush, in this layout.
+    await laidOut(layout);
+    const clean = watchBoundaries(Number.POSITIVE_INFINITY);
+    try {
+      await startApp().flushBufferFully();
+    } finally {
+      clean.remove();
+    }
+    const steps = clean.trace;
+    expect(steps.filter((step) => step === 'POST telemetry_points').length).toBe(2);
+
+    const unhealed: unknown[] = [];
+    for (let killAt = 1; killAt <= steps.length; killAt += 1) {
+      const { trip, drivers, theirs } = await laidOut(layout);
+      const boundaries = watchBoundaries(killAt);
+      try {
+        await Promise.race([boundaries.killed, startApp().flushBufferFully()]);
+      } finally {
+        boundaries.remove();
+      }
+      const app = startApp();
+      const healed = await app.flushBufferFully();
+      const outcome = {
+        remaining: healed.remaining,
+        waiting: (await app.getBufferStatus()).waiting,
+        stored: (await storedPointsOf(trip.id)).map((p) => p.recorded_at),
+        buffered: await bufferedPoints(),
+      };
+      const expected = { remaining: 0, waiting: 0, stored: drivers.map((p) => p.recorded_at), buffered: theirs };
+      if (!isDeepStrictEqual(outcome, expected)) unhealed.push({ killAt, step: steps[killAt - 1], outcome });
+    }
+    expect(unhealed).toEqual([]);
+  }, 60_000);
 });

@@ -60,10 +60,19 @@ describe('the distance repair', () => {
 
   test('writes the metrics of every point, keeps a trip whose metrics cannot be read and drops one that matches no row', async () => {
     const good = await measurableTrip();
-    await setPendingReconcile(['not-a-uuid', good, NO_SUCH_TRIP]);
+    for (const trip of ['not-a-uuid', good, NO_SUCH_TRIP]) await addPendingReconcile(trip, anna.userId);
     await reconcilePendingTripDistances();
     expect(await storedTrip(good)).toMatchObject({ distance_meters: 111195, max_speed_kmh: 95 });
     expect(await getPendingReconcile()).toEqual(['not-a-uuid']);
+  });
+
+  test("trips the earlier version queued without their driver are repaired once the backend says they are the driver's; others stay", async () => {
+    const good = await measurableTrip();
+    await setPendingReconcile([good, NO_SUCH_TRIP]);
+    await reconcilePendingTripDistances();
+    expect(await storedTrip(good)).toMatchObject({ distance_meters: 111195, max_speed_kmh: 95 });
+    // A trip the backend does not show the driver is nobody's as far as this session can tell.
+    expect(await getReconcileEntries()).toEqual([{ trip_id: NO_SUCH_TRIP }]);
   });
 
   test.each([
@@ -191,7 +200,9 @@ describe('the close repair', () => {
   });
 
   test('keeps every entry, in order, while every update is refused, and makes no flush', async () => {
-    const queued = [closeOf(await seedTrip([], { ended_at: null }), '2026-02-04T08:00:00.000Z'), closeOf(NO_SUCH_TRIP, '2026-02-04T08:30:00.000Z'), closeOf('not-a-uuid', '2026-02-04T09:00:00.000Z')];
+    const queued = [closeOf(await seedTrip([], { ended_at: null }), '2026-02-04T08:00:00.000Z'), closeOf(NO_SUCH_TRIP, '2026-02-04T08:30:00.000Z'), closeOf('not-a-uuid', '2026-02-04T09:00:00.000Z')].map(
+      (close) => ({ ...close, user_id: anna.userId }),
+    );
     await setPendingCloses(queued);
     const watch = watchBackendRequests((r) => (r.method === 'PATCH' ? new Response('{"message":"upstream gone"}', { status: 502 }) : undefined));
     try {

@@ -89,11 +89,11 @@ describe('the close queue', () => {
     );
   });
 
-  test('a driver\'s queued closes are theirs and those the landed version queued', async () => {
+  test('a driver\'s queued closes are theirs; one the landed version queued is nobody\'s until the backend says whose', async () => {
     await addPendingClose(close('landed'));
     await addPendingClose({ ...close('mine'), user_id: 'user-a' });
     await addPendingClose({ ...close('theirs'), user_id: 'user-b' });
-    expect((await getPendingClosesOf('user-a')).map((c) => c.trip_id)).toEqual(['landed', 'mine']);
+    expect((await getPendingClosesOf('user-a')).map((c) => c.trip_id)).toEqual(['mine']);
     expect((await getPendingCloses()).map((c) => c.user_id)).toEqual([undefined, 'user-a', 'user-b']);
   });
 

@@ -20,14 +20,17 @@ export interface TelemetryPoint {
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The point a fix gives, tagged with the trip it was recorded for; keys in the stored order. */
-export function toTelemetryPoint(fix: LocationObject, context: ActiveTripContext): TelemetryPoint {
+/**
+ * The point a fix gives, tagged with the trip it was recorded for; keys in the stored order. Its
+ * time is the fix's own, or that time on the server's clock when the caller worked it out.
+ */
+export function toTelemetryPoint(fix: LocationObject, context: ActiveTripContext, recordedAtMs: number = fix.timestamp): TelemetryPoint {
   const { altitude, heading, speed } = fix.coords;
   return {
     trip_id: context.trip_id,
     device_id: context.device_id,
     company_id: context.company_id,
-    recorded_at: new Date(fix.timestamp).toISOString(),
+    recorded_at: new Date(recordedAtMs).toISOString(),
     latitude: fix.coords.latitude,
     longitude: fix.coords.longitude,
     altitude_m: isNumber(altitude) ? roundHalfUp(altitude) : null,

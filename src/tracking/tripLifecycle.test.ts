@@ -133,7 +133,15 @@ describe('starting a trip', () => {
     {
       name: 'a context that cannot be saved',
       fail: () => {
-        jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+        const setItem = jest.mocked(AsyncStorage.setItem);
+        const real = setItem.getMockImplementation()!;
+        setItem.mockImplementation(async (key: string, value: string) => {
+          if (key === ACTIVE_TRIP_CONTEXT_KEY) {
+            setItem.mockImplementation(real);
+            throw new Error('disk full');
+          }
+          return real(key, value);
+        });
       },
       message: 'disk full',
     },
@@ -186,7 +194,7 @@ describe('starting a trip', () => {
     { name: 'running', running: true, calls: ['hasStartedLocationUpdatesAsync'] },
     { name: 'not running', running: false, calls: ['hasStartedLocationUpdatesAsync', 'startLocationUpdatesAsync'] },
   ])('while a trip is tracked and its updates are $name makes no backend call and gives that trip as of now', async ({ running, calls }) => {
-    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company' };
+    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company', user_id: anna.userId };
     await setActiveTripContext(tracked);
     if (running) locationState.started.set(BG_LOCATION_TASK, {});
     const watch = watchBackendRequests();
@@ -205,7 +213,7 @@ describe('starting a trip', () => {
   });
 
   test('while a trip is tracked, updates that fail to start fail the start and keep the context', async () => {
-    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company' };
+    const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'dev', company_id: 'company', user_id: anna.userId };
     await setActiveTripContext(tracked);
     locationState.startFailure = new Error('Location services unavailable');
     await expect(startTrip(anna.profileId, DEMO_COMPANY_ID)).rejects.toThrow(new Error('Location services unavailable'));
@@ -399,8 +407,20 @@ describe('the tracked trip', () => {
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
   });
 
+  test("ended by the office with figures of its own: the repair the phone queues leaves them as the office wrote them", async () => {
+    const started = await startTrip(anna.profileId, DEMO_COMPANY_ID);
+    await handleLocationTask({ data: { locations: driveDuring(started, 30) }, error: null });
+    const office = { ended_at: new Date().toISOString(), distance_meters: 99999, max_speed_kmh: 77 };
+    expect((await adminClient().from('trips').update(office).eq('id', started.id)).error).toBeNull();
+    await expect(getActiveTrip()).resolves.toBeNull();
+    expect(await getReconcileEntries()).toEqual([{ trip_id: started.id, user_id: anna.userId }]);
+    await reconcilePendingTripDistances();
+    expect(await getReconcileEntries()).toEqual([]);
+    expect(await storedTrip(started.id)).toMatchObject({ distance_meters: 99999, max_speed_kmh: 77 });
+  });
+
   test('no longer visible is forgotten and its updates stopped', async () => {
-    await setActiveTripContext({ trip_id: '00000000-0000-4000-8000-00000000dead', device_id: 'd', company_id: DEMO_COMPANY_ID });
+    await setActiveTripContext({ trip_id: '00000000-0000-4000-8000-00000000dead', device_id: 'd', company_id: DEMO_COMPANY_ID, user_id: anna.userId });
     locationState.started.set(BG_LOCATION_TASK, {});
     await expect(getActiveTrip()).resolves.toBeNull();
     expect(await getActiveTripContext()).toBeNull();
@@ -418,7 +438,7 @@ describe('the tracked trip', () => {
   });
 
   test('whose read fails gives "getActiveTrip: " and the message, and stays tracked', async () => {
-    const tracked = { trip_id: 'not-a-trip-id', device_id: 'd', company_id: DEMO_COMPANY_ID };
+    const tracked = { trip_id: 'not-a-trip-id', device_id: 'd', company_id: DEMO_COMPANY_ID, user_id: anna.userId };
     await setActiveTripContext(tracked);
     await expect(getActiveTrip()).rejects.toThrow(/^getActiveTrip: .*uuid/);
     expect(await getActiveTripContext()).toEqual(tracked);
@@ -436,7 +456,7 @@ describe('the tracked trip', () => {
 });
 
 describe('resuming after a restart', () => {
-  const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'd', company_id: 'c' };
+  const tracked = { trip_id: '11111111-2222-4333-8444-555555555555', device_id: 'd', company_id: 'c', user_id: anna.userId };
 
   test('a trip whose close is queued is forgotten and its updates stopped at once', async () => {
     await setActiveTripContext(tracked);
@@ -474,9 +494,15 @@ describe('resuming after a restart', () => {
     await expect(resumeTrackingIfNeeded()).rejects.toThrow('permission service died');
   });
 
-  test('nothing tracked: nothing asked', async () => {
+  test.each([
+    { name: 'none running', running: false, calls: ['hasStartedLocationUpdatesAsync'] },
+    // Left over from a stop a return to the foreground interrupted, or a delivery that never came.
+    { name: 'some still running', running: true, calls: ['hasStartedLocationUpdatesAsync', 'stopLocationUpdatesAsync'] },
+  ])('nothing tracked, $name: no updates run afterwards and nothing else is asked', async ({ running, calls }) => {
+    if (running) locationState.started.set(BG_LOCATION_TASK, {});
     await resumeTrackingIfNeeded();
-    expect(locationState.calls).toEqual([]);
+    expect(locationState.calls).toEqual(calls);
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
   });
 });
 
@@ -533,7 +559,7 @@ describe('stopping before a sign-out', () => {
       return real(key);
     });
     try {
-      await expect(stopTripForSignOut()).resolves.toBeUndefined();
+      await expect(stopTripForSignOut()).resolves.toBe('queued');
     } finally {
       getItem.mockImplementation(real);
     }
@@ -541,5 +567,49 @@ describe('stopping before a sign-out', () => {
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
     expect(await getPendingCloses()).toEqual([expect.objectContaining({ trip_id: trip.id, user_id: anna.userId })]);
     expect(await getReconcileEntries()).toEqual([{ trip_id: trip.id, user_id: anna.userId }]);
+  });
+});
+
+describe('updates stop with the trip', () => {
+  /** Holds every upload of points until `release` is called. */
+  function holdUploads() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const watch = watchBackendRequests(async (r) => {
+      if (r.method === 'POST' && r.url.pathname === '/rest/v1/telemetry_points') await released;
+      return undefined;
+    });
+    return { watch, release };
+  }
+  test.each([
+    { name: 'after the stop has begun', resumeFirst: false },
+    { name: 'before it, answering only once the stop has ended the updates', resumeFirst: true },
+  ])('a return to the foreground $name does not restart them, and none run once the stop is done', async ({ resumeFirst }) => {
+    const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
+    await bufferPoints(await pointsOf(driveDuring(trip, 5), await context()), anna.userId);
+    const { watch, release } = holdUploads();
+    let releasePermissions = () => undefined as void;
+    if (resumeFirst) {
+      const asked = new Promise<void>((resolve) => (releasePermissions = resolve));
+      locationState.beforeCall = (name) => (name === 'getForegroundPermissionsAsync' ? asked : undefined);
+    }
+    try {
+      const resume = resumeFirst ? resumeTrackingIfNeeded() : null;
+      const stop = stopTrip();
+      await watch.sent(1, (r) => r.method === 'POST' && r.url.pathname === '/rest/v1/telemetry_points');
+      expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+      releasePermissions();
+      await (resume ?? resumeTrackingIfNeeded());
+      expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+      release();
+      await expect(stop).resolves.toMatchObject({ id: trip.id });
+    } finally {
+      // Whatever failed, nothing stays held for the next test.
+      release();
+      releasePermissions();
+      watch.restore();
+    }
+    expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
+    expect(await getActiveTripContext()).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
+import { serverNow } from '../backend/serverClock';
 import { supabase } from '../backend/supabase';
+import { untilAborted } from './deadline';
 import { haversineMeters } from './haversineMeters';
 import { roundHalfUp } from './roundHalfUp';
 
@@ -51,7 +53,7 @@ const windowStart = (window: PathWindow): string => shifted(window.startedAt, -P
 
 /** The last moment of a trip's window; a running trip's moves with the clock, so it is worked out per request. */
 const windowEnd = (window: PathWindow): string =>
-  window.endedAt ? shifted(window.endedAt, PATH_WINDOW_MARGIN_MS) : new Date(Date.now() + PATH_WINDOW_MARGIN_MS).toISOString();
+  window.endedAt ? shifted(window.endedAt, PATH_WINDOW_MARGIN_MS) : new Date(serverNow() + PATH_WINDOW_MARGIN_MS).toISOString();
 
 interface MetricsRow {
   latitude: number;
@@ -66,7 +68,7 @@ interface MetricsRow {
  * the trip it lies (skipping an offset reads, and checks the read rule for, every row skipped).
  * Stops at an empty page or after a short one.
  */
-async function readWindowByKey(tripId: string, window: PathWindow, retry: boolean, onPage: (rows: MetricsRow[]) => void): Promise<void> {
+async function readWindowByKey(tripId: string, window: PathWindow, { retry = true, signal }: MetricsOptions, onPage: (rows: MetricsRow[]) => void): Promise<void> {
   let from = windowStart(window);
   let seenAtFrom = 0;
   for (;;) {
@@ -80,7 +82,8 @@ async function readWindowByKey(tripId: string, window: PathWindow, retry: boolea
       .order('id', { ascending: true })
       .range(seenAtFrom, seenAtFrom + PAGE_SIZE - 1);
     if (!retry) query = query.retry(false);
-    const { data, error } = await query;
+    if (signal) query = query.abortSignal(signal);
+    const { data, error } = await untilAborted(Promise.resolve(query), signal);
     if (error) throw new Error(error.message);
     const rows = data ?? [];
     if (rows.length === 0) return;
@@ -105,18 +108,20 @@ export interface MetricsOptions {
    * without: it closes the trip at once and leaves the distance to the repair.
    */
   retry?: boolean;
+  /** Gives up when this aborts, failing as any read does. */
+  signal?: AbortSignal;
 }
 
 /**
  * Distance and top speed over every consecutive pair of the trip's points in its window, page
  * boundaries included. Points recorded after a close elsewhere do not count towards the trip.
  */
-export async function computeTripMetrics(tripId: string, window: PathWindow, { retry = true }: MetricsOptions = {}): Promise<TripMetrics> {
+export async function computeTripMetrics(tripId: string, window: PathWindow, options: MetricsOptions = {}): Promise<TripMetrics> {
   let sum = 0;
   let maxSpeed = 0;
   let previous: { latitude: number; longitude: number } | null = null;
   try {
-    await readWindowByKey(tripId, window, retry, (rows) => {
+    await readWindowByKey(tripId, window, options, (rows) => {
       for (const row of rows) {
         if (previous) sum += haversineMeters(previous.latitude, previous.longitude, row.latitude, row.longitude);
         if (row.speed_kmh !== null && row.speed_kmh > maxSpeed) maxSpeed = row.speed_kmh;

@@ -2,6 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
 import { colors } from '../theme';
+import type { BufferStatus } from '../tracking';
 import { BusyButton } from '../ui/BusyButton';
 import { Card } from '../ui/Card';
 import { useSettling } from '../ui/tapSettle';
@@ -11,6 +12,10 @@ import { formatElapsed } from './formatElapsed';
 export interface TripCardProps {
   /** Whether a trip is running (mode active and a trip known). */
   active: boolean;
+  /** The running trip. */
+  tripId: string | null;
+  /** What the phone holds of the driver's points. */
+  bufferStatus: BufferStatus | null;
   elapsedSeconds: number;
   /** A start or stop is running: the button says so and cannot be pressed again. */
   busy: boolean;
@@ -19,7 +24,7 @@ export interface TripCardProps {
 }
 
 /** The head of the driving log: a start button while idle, the running trip's clock and stop button while active. */
-export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: TripCardProps) {
+export function TripCard({ active, tripId, bufferStatus, elapsedSeconds, busy, onStart, onStop }: TripCardProps) {
   const { t } = useI18n();
   // Start and stop stand in one place: the stop that has just replaced the start waits out a double tap.
   const settling = useSettling(active);
@@ -38,7 +43,7 @@ export function TripCard({ active, elapsedSeconds, busy, onStart, onStop }: Trip
       <Text style={styles.elapsed} role="timer">
         {formatElapsed(elapsedSeconds)}
       </Text>
-      <ActiveTripStatus />
+      <ActiveTripStatus tripId={tripId} status={bufferStatus} />
       <Text style={styles.hint}>{t('trips.activeHint')}</Text>
       <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} settling={settling} onPress={onStop} color={colors.error} />
     </Card>

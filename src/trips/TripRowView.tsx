@@ -6,6 +6,7 @@ import { useMountedRef } from '../lib/useMountedRef';
 import { accents, colors, radii, spacing } from '../theme';
 import { listTripPath, type PathPoint, type Trip } from '../tracking';
 import { surfaces } from '../ui/surfaces';
+import { formatCount } from './formatCount';
 import { formatClockTime, formatRowDate } from './tripDates';
 import { tripFacts } from './tripFacts';
 import { TripRouteMap } from './TripRouteMap';
@@ -16,6 +17,8 @@ export interface TripRowViewProps {
   onReclassify: (trip: Trip) => void;
   /** The trip was stopped on this phone, and its close waits there until the phone is online. */
   waitingToSave?: boolean;
+  /** Points of the trip still on the phone, going up. */
+  uploading?: number;
   /** The row has just moved under the finger (`useSettling`): its controls ignore taps for a moment. */
   settling?: boolean;
 }
@@ -27,7 +30,7 @@ const BADGE = {
 const ROUTE_AREA_HEIGHT = 100;
 
 /** One trip: when and where, how long and how far, business or private, and on request its route. */
-export const TripRowView = memo(function TripRowView({ trip, onReclassify, waitingToSave = false, settling = false }: TripRowViewProps) {
+export const TripRowView = memo(function TripRowView({ trip, onReclassify, waitingToSave = false, uploading = 0, settling = false }: TripRowViewProps) {
   const { t } = useI18n();
   const [routeOpen, setRouteOpen] = useState(false);
   const [points, setPoints] = useState<PathPoint[] | null>(null);
@@ -138,6 +141,9 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
         </Pressable>
         <View style={styles.tags}>
           {waitingToSave ? <Text style={styles.waiting}>{t('trips.savedWhenOnline')}</Text> : null}
+          {uploading > 0 ? (
+            <Text style={styles.waiting}>{uploading === 1 ? t('trips.uploadingPoint') : t('trips.uploadingPoints', { count: formatCount(uploading) })}</Text>
+          ) : null}
           {trip.needs_review ? <Text style={styles.review}>{t('trips.needsReview')}</Text> : null}
         </View>
       </View>

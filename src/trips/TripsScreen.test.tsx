@@ -13,6 +13,7 @@ import { TripsScreen } from './TripsScreen';
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
 jest.mock('../ui/dialog', () => ({ showDialog: jest.fn() }));
 jest.mock('../tracking', () => ({
+  askTrackingNotificationPermission: jest.fn(),
   classifyOwnTrip: jest.fn(),
   claimTrip: jest.fn(),
   flushBufferFully: jest.fn(),
@@ -20,6 +21,7 @@ jest.mock('../tracking', () => ({
   getBufferStatus: jest.fn(),
   getPendingClosesOf: jest.fn(),
   getPermissionState: jest.fn(),
+  keepDraining: jest.fn(),
   listClaimableTrips: jest.fn(),
   listRecentTripsForCaller: jest.fn(),
   listTripPath: jest.fn(),
@@ -28,8 +30,10 @@ jest.mock('../tracking', () => ({
   requestPermissions: jest.fn(),
   resumeTrackingIfNeeded: jest.fn(),
   startTrip: jest.fn(),
+  serverNow: jest.fn(),
   stopTrip: jest.fn(),
   subscribeToBuffer: jest.fn(),
+  subscribeToTripRepairs: jest.fn(),
 }));
 
 const services = jest.mocked(tracking);
@@ -69,6 +73,11 @@ function trip(id: string, change: Partial<Trip> = {}): Trip {
 }
 
 const running = (startedAt: string): ActiveTrip => ({ id: 'running', started_at: startedAt, device_id: 'd1', company_id: 'company-1' });
+/** What the phone holds: `waiting` of the running trip's points, and of other trips as given. */
+const held = (waiting: number, savedAt: string | null, others: Record<string, number> = {}, setAside: Record<string, number> = {}): BufferStatus => {
+  const waitingByTrip = { running: waiting, ...others };
+  return { waiting: Object.values(waitingByTrip).reduce((sum, n) => sum + n, 0), waitingByTrip, setAsideByTrip: setAside, savedAt };
+};
 const permissions = (foreground: string, background: string, servicesEnabled = true): PermissionState => ({ foreground, background, servicesEnabled });
 
 /** A call that answers when the test says so. */
@@ -103,6 +112,7 @@ const banner = () => screen.queryByRole('button', { name: /Stäng felmeddelandet
 
 let appStateListeners: ((state: AppStateStatus) => void)[];
 let bufferListeners: (() => void)[];
+let repairListeners: (() => void)[];
 let removedListeners: number;
 
 beforeEach(() => {
@@ -112,7 +122,9 @@ beforeEach(() => {
   services.getActiveTrip.mockResolvedValue(null);
   services.listRecentTripsForCaller.mockResolvedValue([]);
   services.listClaimableTrips.mockResolvedValue([]);
-  services.flushBufferFully.mockResolvedValue({ flushed: 0, remaining: 0 });
+  services.flushBufferFully.mockResolvedValue({ flushed: 0, setAside: 0, remaining: 0 });
+  services.serverNow.mockImplementation(() => Date.now());
+  services.askTrackingNotificationPermission.mockResolvedValue(undefined);
   services.reconcilePendingTripCloses.mockResolvedValue(undefined);
   services.reconcilePendingTripDistances.mockResolvedValue(undefined);
   services.resumeTrackingIfNeeded.mockResolvedValue(undefined);
@@ -123,7 +135,14 @@ beforeEach(() => {
   services.claimTrip.mockResolvedValue(undefined);
   services.classifyOwnTrip.mockResolvedValue(undefined);
   services.getPendingClosesOf.mockResolvedValue([]);
-  services.getBufferStatus.mockResolvedValue({ waiting: 0, savedAt: null });
+  services.getBufferStatus.mockResolvedValue({ waiting: 0, waitingByTrip: {}, setAsideByTrip: {}, savedAt: null });
+  repairListeners = [];
+  services.subscribeToTripRepairs.mockImplementation((listener) => {
+    repairListeners.push(listener);
+    return () => {
+      repairListeners = repairListeners.filter((l) => l !== listener);
+    };
+  });
   bufferListeners = [];
   services.subscribeToBuffer.mockImplementation((listener) => {
     bufferListeners.push(listener);
@@ -285,6 +304,19 @@ describe('TripsScreen start', () => {
     expect(button('Start trip')).toBeEnabled();
   });
 
+  test.each([
+    { name: 'granted or refused', answer: () => Promise.resolve() },
+    { name: 'failing to ask', answer: () => Promise.reject(new Error('no activity')) },
+  ])('the notification permission is asked with the location one; $name, the trip starts', async ({ answer }) => {
+    services.askTrackingNotificationPermission.mockImplementation(answer);
+    await showTrips();
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(services.askTrackingNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(services.askTrackingNotificationPermission.mock.invocationCallOrder[0]).toBeLessThan(services.startTrip.mock.invocationCallOrder[0]);
+    expect(button('Stoppa resa')).toBeTruthy();
+  });
+
   test('granted when asked: the trip starts', async () => {
     services.getPermissionState.mockResolvedValue(permissions('undetermined', 'undetermined'));
     await showTrips();
@@ -330,11 +362,21 @@ describe('TripsScreen stop', () => {
   });
 
   test.each([
-    ['sv' as const, 'Stoppa resa', 'Resan kunde inte stoppas och spåras fortfarande. Försök igen.'],
-    ['en' as const, 'Stop trip', 'The trip could not be stopped and is still being tracked. Please try again.'],
-  ])('a failed stop says the trip is still tracked and keeps the active card (%s)', async (locale, stop, text) => {
+    {
+      locale: 'sv' as const,
+      stop: 'Stoppa resa',
+      failure: new TypeError('Network request failed'),
+      text: 'Resan kunde inte stoppas och spåras fortfarande. Kunde inte ansluta. Kontrollera nätet och försök igen.',
+    },
+    {
+      locale: 'en' as const,
+      stop: 'Stop trip',
+      failure: new Error('new row violates row-level security policy for table "trips"'),
+      text: 'The trip could not be stopped and is still being tracked. You do not have permission for this action.',
+    },
+  ])('a failed stop says why and that the trip is still tracked, and keeps the active card ($locale)', async ({ locale, stop, failure, text }) => {
     services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
-    services.stopTrip.mockRejectedValue(new Error('storage unavailable'));
+    services.stopTrip.mockRejectedValue(failure);
     await showTrips({ locale });
     await fireEvent.press(button(stop));
     await settle();
@@ -443,10 +485,10 @@ describe('TripsScreen active card, what the phone still holds', () => {
     ['en' as const, '12 points waiting · last saved 14:02', '1 point waiting · last saved 14:05'],
   ])('the points waiting and the last upload, updated as batches go up (%s)', async (locale, before, after) => {
     services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
-    services.getBufferStatus.mockResolvedValue({ waiting: 12, savedAt: todayAt(14, 2) } satisfies BufferStatus);
+    services.getBufferStatus.mockResolvedValue(held(12, todayAt(14, 2)));
     await showTrips({ locale });
     expect(screen.getByText(before)).toBeTruthy();
-    services.getBufferStatus.mockResolvedValue({ waiting: 1, savedAt: todayAt(14, 5) });
+    services.getBufferStatus.mockResolvedValue(held(1, todayAt(14, 5)));
     await act(async () => bufferListeners.forEach((listener) => listener()));
     await settle();
     expect(screen.getByText(after)).toBeTruthy();
@@ -455,10 +497,10 @@ describe('TripsScreen active card, what the phone still holds', () => {
   test('the line is read again for a change that came while it was being read', async () => {
     services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
     const first = deferred<BufferStatus>();
-    services.getBufferStatus.mockReturnValueOnce(first.promise).mockResolvedValue({ waiting: 30, savedAt: null });
+    services.getBufferStatus.mockReturnValueOnce(first.promise).mockResolvedValue(held(30, null));
     await showTrips();
     await act(async () => bufferListeners.forEach((listener) => listener()));
-    await first.resolve({ waiting: 29, savedAt: null });
+    await first.resolve(held(29, null));
     await settle();
     expect(screen.getByText('30 punkter väntar')).toBeTruthy();
   });
@@ -724,12 +766,12 @@ describe('TripsScreen pull-to-refresh', () => {
   test('uploads, repairs and loads, one after another', async () => {
     await showTrips();
     jest.clearAllMocks();
-    const flush = deferred<{ flushed: number; remaining: number }>();
+    const flush = deferred<tracking.FlushResult>();
     services.flushBufferFully.mockReturnValueOnce(flush.promise);
     await act(async () => refreshControl().props.onRefresh());
     expect(refreshControl().props.refreshing).toBe(true);
     expect(services.reconcilePendingTripCloses).not.toHaveBeenCalled();
-    await flush.resolve({ flushed: 3, remaining: 0 });
+    await flush.resolve({ flushed: 3, setAside: 0, remaining: 0 });
     await settle();
     const steps = [services.flushBufferFully, services.reconcilePendingTripCloses, services.reconcilePendingTripDistances, services.getActiveTrip];
     const order = steps.map((fn) => fn.mock.invocationCallOrder[0]);
@@ -849,5 +891,53 @@ describe('TripsScreen after it has gone', () => {
     await settle();
     expect(screen.getByText('Start second-user')).toBeTruthy();
     expect(screen.queryByText('Start first-user')).toBeNull();
+  });
+});
+
+describe('TripsScreen, the trip that runs and what goes up after it', () => {
+  test('a list load begun before a start that answers after it leaves the screen on the running trip', async () => {
+    await showTrips();
+    const late = deferred<ActiveTrip | null>();
+    services.getActiveTrip.mockReturnValueOnce(late.promise);
+    // The foreground's catch-up starts a load that still sees no trip.
+    await act(async () => appStateListeners.forEach((listener) => listener('active')));
+    await settle();
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(button('Stoppa resa')).toBeTruthy();
+    await late.resolve(null);
+    await settle();
+    expect(button('Stoppa resa')).toBeTruthy();
+    expect(screen.queryByText('Starta ny resa')).toBeNull();
+  });
+
+  test("the card counts the running trip's points; an earlier trip stopped offline says on its row what it still uploads", async () => {
+    services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
+    services.listRecentTripsForCaller.mockResolvedValue([trip('running', { started_at: minutesAgo(5), ended_at: null }), trip('earlier')]);
+    services.getBufferStatus.mockResolvedValue(held(3, null, { earlier: 1240 }, { running: 2 }));
+    await showTrips();
+    expect(screen.getByText('3 punkter väntar · 2 punkter kunde inte sparas')).toBeTruthy();
+    expect(screen.getByText('Laddar upp 1\u00a0240 punkter')).toBeTruthy();
+    expect(screen.getAllByText(/^Laddar upp/)).toHaveLength(1);
+    // The last batch of it went up: the row says nothing more.
+    services.getBufferStatus.mockResolvedValue(held(3, null));
+    await act(async () => bufferListeners.forEach((listener) => listener()));
+    await settle();
+    expect(screen.queryByText(/^Laddar upp/)).toBeNull();
+  });
+
+  test('after a stop the rest keeps going up by itself, and a repair that finishes a trip shows it without a pull', async () => {
+    services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
+    await showTrips();
+    const drainsAtFirstShow = services.keepDraining.mock.calls.length;
+    services.getActiveTrip.mockResolvedValue(null);
+    await fireEvent.press(button('Stoppa resa'));
+    await settle();
+    expect(services.keepDraining).toHaveBeenCalledTimes(drainsAtFirstShow + 1);
+
+    services.listRecentTripsForCaller.mockResolvedValue([trip('stopped', { distance_meters: 761964 })]);
+    await act(async () => repairListeners.forEach((listener) => listener()));
+    await settle();
+    expect(screen.getByText('1 resa · 762.0 km totalt')).toBeTruthy();
   });
 });

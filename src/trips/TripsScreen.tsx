@@ -15,6 +15,7 @@ import { PeriodChips } from './PeriodChips';
 import { QueuedClosesNotice } from './QueuedClosesNotice';
 import { TripCard } from './TripCard';
 import { TripRowView } from './TripRowView';
+import { useBufferStatus } from './useBufferStatus';
 import { useTripsScreen } from './useTripsScreen';
 
 export interface TripsScreenProps {
@@ -36,6 +37,8 @@ function DrivingLog({ userId }: { userId: string }) {
   const { t } = useI18n();
   const screen = useTripsScreen(userId);
   const { shownTrips, claimable, queuedEnds, onReclassify } = screen;
+  const bufferStatus = useBufferStatus();
+  const waitingByTrip = bufferStatus?.waitingByTrip;
 
   // The rows move when the claim card above them shrinks or the list changes: the badge that has
   // just slid under a finger must not take the second tap of a double tap meant for another.
@@ -43,21 +46,32 @@ function DrivingLog({ userId }: { userId: string }) {
     useMemo(() => orderKey([...claimable.map((trip) => trip.id), '', ...shownTrips.map((trip) => trip.id)]), [claimable, shownTrips]),
   );
 
+  const runningId = screen.running ? (screen.activeTrip?.id ?? null) : null;
   const renderTrip = useCallback<ListRenderItem<Trip>>(
     ({ item }) => {
       const queuedEnd = item.ended_at === null ? queuedEnds.get(item.id) : undefined;
+      // A stopped trip whose points still go up says so; the running trip's card counts its own.
+      const uploading = item.id === runningId ? 0 : (waitingByTrip?.[item.id] ?? 0);
       return queuedEnd ? (
-        <TripRowView trip={{ ...item, ended_at: queuedEnd }} onReclassify={onReclassify} settling={rowsMoved} waitingToSave />
+        <TripRowView trip={{ ...item, ended_at: queuedEnd }} onReclassify={onReclassify} settling={rowsMoved} uploading={uploading} waitingToSave />
       ) : (
-        <TripRowView trip={item} onReclassify={onReclassify} settling={rowsMoved} />
+        <TripRowView trip={item} onReclassify={onReclassify} settling={rowsMoved} uploading={uploading} />
       );
     },
-    [onReclassify, queuedEnds, rowsMoved],
+    [onReclassify, queuedEnds, rowsMoved, runningId, waitingByTrip],
   );
 
   const header = (
     <View style={styles.header}>
-      <TripCard active={screen.running} elapsedSeconds={screen.elapsed} busy={screen.busy} onStart={screen.onStart} onStop={screen.onStop} />
+      <TripCard
+        active={screen.running}
+        tripId={runningId}
+        bufferStatus={bufferStatus}
+        elapsedSeconds={screen.elapsed}
+        busy={screen.busy}
+        onStart={screen.onStart}
+        onStop={screen.onStop}
+      />
       {screen.queuedCloses.length > 0 ? (
         <View style={styles.block}>
           <QueuedClosesNotice count={screen.queuedCloses.length} />

@@ -17,11 +17,14 @@ export interface TripsState {
   period: TripPeriod;
   /** Stopped trips of this driver whose close waits on the phone. */
   queuedCloses: readonly PendingClose[];
+  /** Starts and stops ended so far: a list load begun before one says nothing about the trip that runs. */
+  tripActions: number;
 }
 
 export type TripsAction =
   | { type: 'loadStarted' }
-  | { type: 'loaded'; active: ActiveTrip | null; trips: readonly Trip[]; claimable: readonly Trip[] }
+  /** `since`: the trip actions ended when the load began. */
+  | { type: 'loaded'; active: ActiveTrip | null; trips: readonly Trip[]; claimable: readonly Trip[]; since: number }
   | { type: 'queuedRead'; queuedCloses: readonly PendingClose[] }
   | { type: 'loadEnded' }
   | { type: 'failed'; error: string }
@@ -48,6 +51,7 @@ export const INITIAL_TRIPS: TripsState = {
   error: null,
   period: 'week',
   queuedCloses: [],
+  tripActions: 0,
 };
 
 /** What a badge tap makes of a trip: business becomes private, anything else business. */
@@ -93,7 +97,7 @@ export function tripsReducer(state: TripsState, action: TripsAction): TripsState
     case 'loaded':
       return {
         ...state,
-        activeTrip: action.active,
+        activeTrip: action.since === state.tripActions ? action.active : state.activeTrip,
         trips: action.trips,
         claimable: action.claimable,
       };
@@ -108,9 +112,9 @@ export function tripsReducer(state: TripsState, action: TripsAction): TripsState
     case 'tripActionStarted':
       return { ...state, busy: true, error: null };
     case 'started':
-      return { ...state, activeTrip: action.trip };
+      return { ...state, activeTrip: action.trip, tripActions: state.tripActions + 1 };
     case 'stopped':
-      return { ...state, activeTrip: null, trips: withStoppedTrip(state.trips, action.stopped, action.closed) };
+      return { ...state, activeTrip: null, trips: withStoppedTrip(state.trips, action.stopped, action.closed), tripActions: state.tripActions + 1 };
     case 'tripActionEnded':
       return { ...state, busy: false };
     case 'claimStarted':

@@ -9,12 +9,14 @@ import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { useLatestRun, useScreenModel } from '../lib/useScreenModel';
 import { fetchActiveProfile } from '../profile/profileService';
 import {
+  askTrackingNotificationPermission,
   classifyOwnTrip,
   claimTrip,
   flushBufferFully,
   getActiveTrip,
   getPendingClosesOf,
   getPermissionState,
+  keepDraining,
   listClaimableTrips,
   listRecentTripsForCaller,
   reconcilePendingTripCloses,
@@ -23,6 +25,7 @@ import {
   resumeTrackingIfNeeded,
   startTrip,
   stopTrip,
+  subscribeToTripRepairs,
   type Trip,
 } from '../tracking';
 import { useActionNotice } from '../ui/ActionNotice';
@@ -68,6 +71,8 @@ export function useTripsScreen(userId: string) {
     const held = profile.current;
     if (!held || !isMounted()) return;
     const run = beginLoad();
+    // A start or stop that ends while this load runs knows better than this load whether a trip runs.
+    const since = getState().tripActions;
     dispatch({ type: 'loadStarted' });
     const [active, recent, unassigned, queued] = await Promise.allSettled([
       getActiveTrip(),
@@ -81,10 +86,10 @@ export function useTripsScreen(userId: string) {
     else if (recent.status === 'rejected') run.dispatch({ type: 'failed', error: failureText(recent.reason, tRef.current) });
     else {
       const claimable = unassigned.status === 'fulfilled' ? unassigned.value : [];
-      run.dispatch({ type: 'loaded', active: active.value, trips: recent.value, claimable });
+      run.dispatch({ type: 'loaded', active: active.value, trips: recent.value, claimable, since });
     }
     dispatch({ type: 'loadEnded' });
-  }, [beginLoad, dispatch, isMounted, tRef, userId]);
+  }, [beginLoad, dispatch, getState, isMounted, tRef, userId]);
 
   /** Uploads what the phone holds and repairs what failed to save; then, if all went well, the lists. */
   const catchUp = useCallback(
@@ -94,6 +99,8 @@ export function useTripsScreen(userId: string) {
       await reconcilePendingTripDistances();
       if (resume) await resumeTrackingIfNeeded();
       await loadLists();
+      // Beyond the one full upload above: batch after batch until nothing waits, and again later.
+      void keepDraining();
     },
     [loadLists],
   );
@@ -119,8 +126,12 @@ export function useTripsScreen(userId: string) {
         })
         .catch(ignore);
       void reconcilePendingTripDistances().catch(ignore);
+      void keepDraining();
     })();
   }, [userId, loadLists, fail, dispatch, isMounted, getState]);
+
+  // Whatever the uploads in the background repair (a close, a distance made whole) shows at once.
+  useEffect(() => subscribeToTripRepairs(() => void loadLists()), [loadLists]);
 
   // Back in the foreground: whatever was recorded meanwhile goes up, then the lists. Failures stay silent.
   useEffect(() => {
@@ -148,6 +159,8 @@ export function useTripsScreen(userId: string) {
       let permissions = await getPermissionState();
       if (permissions.foreground !== GRANTED || permissions.background !== GRANTED) permissions = await requestPermissions();
       if (permissions.background === GRANTED) {
+        // With the location permission, the one that lets the tracking notification show; a refusal starts the trip all the same.
+        await askTrackingNotificationPermission().catch(ignore);
         dispatch({ type: 'started', trip: await startTrip(held.id, held.companyId) });
       } else if (isMounted()) {
         showDialog({ title: tRef.current('trips.bgLocationTitle'), message: tRef.current('trips.bgLocationBody') });
@@ -165,12 +178,14 @@ export function useTripsScreen(userId: string) {
     try {
       // No trip back means its close was queued for repair: tracking has ended all the same.
       const closed = await stopTrip();
+      // What the stop could not upload in its time goes on up, batch after batch.
+      void keepDraining();
       if (!isMounted()) return;
       dispatch({ type: 'stopped', stopped, closed });
       await loadLists();
-    } catch {
-      // A stop that fails keeps the trip tracked, and says so.
-      dispatch({ type: 'failed', error: tRef.current('trips.stopFailed') });
+    } catch (caught) {
+      // A stop that fails keeps the trip tracked, and says so, with why.
+      dispatch({ type: 'failed', error: tRef.current('trips.stopFailed', { reason: failureText(caught, tRef.current) }) });
     } finally {
       dispatch({ type: 'tripActionEnded' });
     }

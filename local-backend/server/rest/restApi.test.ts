@@ -215,6 +215,21 @@ describe('writes', () => {
     ]);
   });
 
+  test('an insert asked to count says how many rows it stored; rows a trigger set aside are not among them', async () => {
+    const trip = await newTrip(asAnna);
+    const point = (recordedAt: number) => ({
+      trip_id: trip, device_id: null, company_id: DEMO_COMPANY_ID, recorded_at: new Date(recordedAt).toISOString(), latitude: 59.3, longitude: 18.0,
+    });
+    const now = Date.now();
+    // The last is in 2099: outside the trip's time.
+    const batch = [point(now - 2000), point(now - 1000), point(Date.UTC(2099, 0, 1))];
+    const counted = await asAnna.from('telemetry_points').insert(batch, { count: 'exact' });
+    expect(counted).toMatchObject({ error: null, status: 201, count: 2 });
+    // Sent again, the repeats are skipped too.
+    expect(await asAnna.from('telemetry_points').insert(batch, { count: 'exact' })).toMatchObject({ status: 201, count: 0 });
+    expect(await asAnna.from('telemetry_points').insert([point(now - 500)])).toMatchObject({ status: 201, count: null });
+  });
+
   test('insert with select and single answers 201 with the new row', async () => {
     const { data, error, status } = await asAnna
       .from('trips')

@@ -199,17 +199,20 @@ async function runWrite(
   try {
     return await runAsCaller(ctx.db, caller, async (tx: Queryable) => {
       const result = await tx.query<Outcome>(sql, params.values);
+      const written = result.rows[0]?.n ?? result.affectedRows;
       let response: ApiResponse;
       if (prefs.representation) {
         // A single answer that does not hold exactly one row undoes the write, as the hosted service does.
         response = respondRows(result.rows[0], shape, status, ctx.limits);
       } else {
-        const n = result.rows[0]?.n ?? result.affectedRows;
-        if (shape.single && n !== 1) {
-          pgrstFail(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+        if (shape.single && written !== 1) {
+          pgrstFail(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${written} rows`);
         }
         response = { status: status === 200 ? 204 : status };
       }
+      // An insert says how many rows it stored when asked to count (a trigger may have set some
+      // aside), as PostgREST does: `*/n`, or `*/*` uncounted.
+      if (status === 201) response.headers = { ...response.headers, 'content-range': `*/${prefs.count ? written : '*'}` };
       if (prefs.rollback) throw new RollbackWith(response);
       return response;
     }, { roleTimeouts: ctx.roleTimeouts });

@@ -202,7 +202,8 @@ describe('the running trip above the tabs', () => {
 
   test.each([
     { whose: 'another driver on this phone', userId: 'u2', shown: false },
-    { whose: 'a trip stored before trips had a driver', userId: null, shown: true },
+    // Nobody's until the backend says whose trip it is (the driving log asks, and then stores the driver).
+    { whose: 'a trip stored before trips had a driver', userId: null, shown: false },
   ])('a context of $whose: shown $shown', async ({ userId, shown }) => {
     await setActiveTripContext(context(userId));
     await renderScreen(<MainTabs session={session('u1')} />);
