@@ -4,8 +4,8 @@ const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{numb
 const placeholdersOf = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
 
 describe('catalogue', () => {
-  test('both tables hold the same 219 keys in the same order', () => {
-    expect(Object.keys(sv)).toHaveLength(219);
+  test('both tables hold the same 229 keys in the same order', () => {
+    expect(Object.keys(sv)).toHaveLength(229);
     expect(Object.keys(en)).toEqual(Object.keys(sv));
   });
 

@@ -229,6 +229,17 @@ export const sv = Object.freeze({
   'errors.objectNotFound': 'Objektet kunde inte hittas. Uppdatera listan.',
   'errors.notFound': 'Posten kunde inte hittas. Uppdatera listan (dra neråt).',
   'errors.generic': 'Något gick fel. Försök igen.',
+
+  'kept.offlineSince': 'Offline · uppdaterad {time}',
+  'kept.waiting': 'Väntar på nätet',
+  'kept.waitingOne': '1 ändring väntar på nätet',
+  'kept.waitingCount': '{count} ändringar väntar på nätet',
+  'kept.refusedTitle': 'Kunde inte skickas',
+  'kept.dismiss': 'Ta bort',
+  'kept.dismissNamed': 'Ta bort {address} från listan',
+  'kept.signOutOne': '1 ändring har inte skickats än. Den skickas nästa gång du loggar in här.',
+  'kept.signOutCount': '{count} ändringar har inte skickats än. De skickas nästa gång du loggar in här.',
+  'kept.photoEarlier': 'Tidigare besök {time}',
 });
 
 export type TranslationKey = keyof typeof sv;
@@ -463,6 +474,17 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'errors.objectNotFound': 'The object could not be found. Refresh the list.',
   'errors.notFound': 'The item could not be found. Refresh the list (pull down).',
   'errors.generic': 'Something went wrong. Try again.',
+
+  'kept.offlineSince': 'Offline · updated {time}',
+  'kept.waiting': 'Waiting for network',
+  'kept.waitingOne': '1 change waiting for network',
+  'kept.waitingCount': '{count} changes waiting for network',
+  'kept.refusedTitle': 'Could not be sent',
+  'kept.dismiss': 'Dismiss',
+  'kept.dismissNamed': 'Dismiss {address} from the list',
+  'kept.signOutOne': '1 change has not been sent yet. It will be sent the next time you sign in here.',
+  'kept.signOutCount': '{count} changes have not been sent yet. They will be sent the next time you sign in here.',
+  'kept.photoEarlier': 'Earlier visit {time}',
 });
 
 export type Locale = 'sv' | 'en';

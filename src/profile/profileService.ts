@@ -1,4 +1,5 @@
 import { supabase } from '../backend/supabase';
+import { backendFailure } from '../lib/backendFailure';
 
 /** The one profile the app works with, flat as the screens read it. */
 export type UserProfile = {
@@ -58,7 +59,7 @@ export async function fetchActiveProfile(authUserId: string): Promise<UserProfil
     .eq('is_active', true)
     .maybeSingle();
   // Two marked rows are an error here, not a reason to fall back to the oldest one.
-  if (marked.error) throw new Error(marked.error.message);
+  if (marked.error) throw backendFailure(marked.error, marked.status);
   if (marked.data) return flattenProfile(marked.data);
 
   const oldest = await supabase
@@ -69,7 +70,7 @@ export async function fetchActiveProfile(authUserId: string): Promise<UserProfil
     .order('created_at', { ascending: true })
     .limit(1)
     .maybeSingle();
-  if (oldest.error) throw new Error(oldest.error.message);
+  if (oldest.error) throw backendFailure(oldest.error, oldest.status);
   if (oldest.data) return flattenProfile(oldest.data);
 
   throw new Error(NO_PROFILE_MESSAGE);
@@ -77,6 +78,6 @@ export async function fetchActiveProfile(authUserId: string): Promise<UserProfil
 
 /** Tells the backend that this sign-in is the user's active session; which profile it marks is the backend's choice. */
 export async function claimActiveSession(): Promise<void> {
-  const { error } = await supabase.rpc('fn_set_my_active_session');
-  if (error) throw new Error(error.message);
+  const { error, status } = await supabase.rpc('fn_set_my_active_session');
+  if (error) throw backendFailure(error, status);
 }

@@ -5,7 +5,7 @@ import { useI18n } from '../../i18n/I18nProvider';
 import { colors, radii, spacing } from '../../theme';
 import { Card } from '../../ui/Card';
 import { SecondaryButton } from '../../ui/SecondaryButton';
-import { photoTime } from '../photoTime';
+import { momentText } from '../../lib/momentText';
 import type { TaskPhoto } from '../taskDetailModel';
 
 export interface PhotoCardProps {
@@ -53,7 +53,7 @@ export function PhotoCard({ photoRequired, photos, uploading, removingPhotoIds, 
         </>
       ) : null}
       {photos.map((photo, index) => {
-        const time = photoTime(photo.takenAt, now);
+        const time = momentText(photo.takenAt, now);
         return (
           <View key={photo.id} style={styles.row} testID={`task-photo-row-${photo.id}`}>
             {/* The newest stands large above. */}

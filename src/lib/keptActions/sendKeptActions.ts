@@ -1,0 +1,165 @@
+import { randomUUID } from 'expo-crypto';
+
+import { isUnreachable } from '../backendFailure';
+import {
+  keepAction,
+  keptActions,
+  loadKeptActions,
+  removeKeptAction,
+  replaceKeptAction,
+  type KeptAction,
+  type KeptActionDraft,
+} from './keptActionStore';
+
+/** How one kind of action goes up: its own service calls, each carrying the action's identity. */
+export interface KeptActionSender<P = unknown> {
+  /** Resolves with what the backend gave; throws the service's error (unreachable or a refusal). */
+  send(action: KeptAction<P>): Promise<unknown>;
+  /** The later actions of its group that need what this one gave (a photo's id for its completion), rewritten. */
+  afterSent?(result: unknown, sent: KeptAction<P>, later: readonly KeptAction[]): KeptAction[];
+}
+
+const senders = new Map<string, KeptActionSender>();
+
+/** Each feature registers the kinds it keeps, once, when its module loads. */
+export function registerKeptActionSender<P>(kind: string, sender: KeptActionSender<P>): void {
+  senders.set(kind, sender as KeptActionSender);
+}
+
+/** Who is signed in on this phone now; only that user's actions go up. */
+let owner: string | null = null;
+
+export function setKeptActionOwner(userId: string | null): void {
+  owner = userId;
+}
+
+export type SubmitOutcome<R> = { state: 'sent'; result: R } | { state: 'kept'; action: KeptAction };
+
+interface Waiter {
+  resolve(outcome: SubmitOutcome<unknown>): void;
+  reject(error: Error): void;
+}
+
+/** Actions submitted in this sending round: their first attempt decides what the screen shows. */
+const waiters = new Map<string, Waiter>();
+let inFlight: string | null = null;
+let running: Promise<void> | null = null;
+let again = false;
+
+/** The next action of the owner that may go: the oldest whose group no refusal holds. */
+function nextOf(userId: string): KeptAction | undefined {
+  const held = new Set<string>();
+  for (const action of keptActions()) {
+    if (action.owner !== userId) continue;
+    if (action.refusal !== undefined) held.add(action.group);
+    else if (!held.has(action.group) && senders.has(action.kind)) return action;
+    // An action of a kind whose module has not loaded yet keeps its place before its group's later ones.
+    else held.add(action.group);
+  }
+  return undefined;
+}
+
+type RoundEnd = 'empty' | 'unreachable' | 'signedOut';
+
+async function sendRound(userId: string): Promise<RoundEnd> {
+  for (;;) {
+    if (owner !== userId) return 'signedOut';
+    const action = nextOf(userId);
+    if (!action) return 'empty';
+    const sender = senders.get(action.kind)!;
+    const waiter = waiters.get(action.id);
+    let result: unknown;
+    inFlight = action.id;
+    try {
+      result = await sender.send(action);
+    } catch (caught) {
+      // Not reached, or the session changed while it was on its way: it goes again later, unchanged.
+      if (isUnreachable(caught) || owner !== userId) return owner === userId ? 'unreachable' : 'signedOut';
+      const message = caught instanceof Error ? caught.message : String(caught);
+      if (waiter) {
+        // Refused at once: the screen says so, as it did before anything was kept.
+        waiters.delete(action.id);
+        await removeKeptAction(action.id);
+        waiter.reject(caught instanceof Error ? caught : new Error(message));
+      } else {
+        await replaceKeptAction({ ...action, refusal: message });
+      }
+      continue;
+    } finally {
+      inFlight = null;
+    }
+    // What later actions need from this one is stored before this one goes: killed in between,
+    // this one is sent again, and the backend answers its repeat the same.
+    const later = keptActions().filter((a) => a.owner === userId && a.group === action.group && a.seq > action.seq);
+    for (const rewritten of sender.afterSent?.(result, action, later) ?? []) await replaceKeptAction(rewritten);
+    await removeKeptAction(action.id);
+    if (waiter) {
+      waiters.delete(action.id);
+      waiter.resolve({ state: 'sent', result });
+    }
+  }
+}
+
+/**
+ * Sends the signed-in user's kept actions, oldest first, until none is left or the backend cannot
+ * be reached. One round at a time: a call during a round makes the round look once more at the end.
+ */
+export function sendKeptActions(): Promise<void> {
+  if (running) {
+    again = true;
+    return running;
+  }
+  running = (async () => {
+    try {
+      await loadKeptActions();
+      let end: RoundEnd;
+      do {
+        again = false;
+        const userId = owner;
+        if (userId === null) break;
+        end = await sendRound(userId);
+      } while (again && end === 'empty');
+    } finally {
+      running = null;
+      // Whatever was not sent in this round waits on the phone.
+      for (const [id, waiter] of [...waiters]) {
+        const action = keptActions().find((a) => a.id === id);
+        waiters.delete(id);
+        if (action) waiter.resolve({ state: 'kept', action });
+      }
+    }
+  })();
+  return running;
+}
+
+/**
+ * Keeps an action, then sends it (after every action kept before it). Resolves once it went up
+ * ("sent", with what the backend gave) or is waiting on the phone ("kept"); rejects with the
+ * backend's refusal of its first attempt, which is then not kept.
+ */
+export async function submitAction<R = unknown, P = unknown>(draft: Omit<KeptActionDraft<P>, 'id' | 'owner'> & { id?: string }): Promise<SubmitOutcome<R>> {
+  const userId = owner;
+  if (userId === null) throw new Error('not authenticated');
+  const action = await keepAction<P>({ ...draft, id: draft.id ?? randomUUID(), owner: userId });
+  const outcome = new Promise<SubmitOutcome<unknown>>((resolve, reject) => waiters.set(action.id, { resolve, reject }));
+  void sendKeptActions();
+  return outcome as Promise<SubmitOutcome<R>>;
+}
+
+/** A new identity for an action whose parts must name it before it is kept (a photo's file). */
+export const newActionId = (): string => randomUUID();
+
+/** Takes a refused action off the list; the actions of its group after it then go. */
+export async function dismissKeptAction(id: string): Promise<void> {
+  const action = keptActions().find((a) => a.id === id);
+  if (!action || action.refusal === undefined) return;
+  await removeKeptAction(id);
+  void sendKeptActions();
+}
+
+/** Drops an action that has not gone up (a photo taken off before it was sent); false when it is on its way. */
+export async function discardKeptAction(id: string): Promise<boolean> {
+  if (inFlight === id) return false;
+  await removeKeptAction(id);
+  return true;
+}
