@@ -2,7 +2,7 @@ import { toByteArray } from 'base64-js';
 
 import type { TranslationKey } from '../i18n/catalogue';
 import { keptFiles } from '../lib/keptFiles';
-import type { KeptAction } from '../lib/keptActions/keptActionStore';
+import { saveKeptFile, type KeptAction } from '../lib/keptActions/keptActionStore';
 import { newActionId, registerKeptActionSender, submitAction, type SubmitOutcome } from '../lib/keptActions/sendKeptActions';
 import { createMessage, messagePhotoPath, storeKeptMessagePhoto, type SentMessage } from './messageService';
 
@@ -51,7 +51,7 @@ export async function submitMessage(
   const kept = await Promise.all(
     photos.map(async (photo, i) => {
       const file = `${id}-${i}.jpg`;
-      await keptFiles.save(file, photo.base64);
+      await saveKeptFile(file, photo.base64);
       // Each in its own millisecond: two photos of one size would otherwise share a path.
       return { path: messagePhotoPath(companyId!, startedAt + i, toByteArray(photo.base64).length), file };
     }),

@@ -1,6 +1,6 @@
 import type { TranslationKey } from '../i18n/catalogue';
 import { keptFiles } from '../lib/keptFiles';
-import type { KeptAction } from '../lib/keptActions/keptActionStore';
+import { saveKeptFile, type KeptAction } from '../lib/keptActions/keptActionStore';
 import { newActionId, registerKeptActionSender, submitAction, type SubmitOutcome } from '../lib/keptActions/sendKeptActions';
 import type { ItemChange, ItemChanges } from './itemChanges';
 import { storeKeptWorkItemPhoto, workItemPhotoPath } from './uploadWorkItemPhoto';
@@ -78,7 +78,7 @@ export interface SubmittedPhoto {
 export async function submitPhoto(item: WorkItem, companyId: string, base64: string): Promise<SubmittedPhoto> {
   const actionId = newActionId();
   const file = `${actionId}.jpg`;
-  await keptFiles.save(file, base64);
+  await saveKeptFile(file, base64);
   const payload = { item, path: workItemPhotoPath(item, companyId, Date.now()), file, takenAt: new Date().toISOString() };
   return { actionId, outcome: await submit<'work.photo', string>('work.photo', payload, { id: actionId, files: [file] }) };
 }

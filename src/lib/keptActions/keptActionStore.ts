@@ -65,6 +65,9 @@ async function read(): Promise<void> {
     }
   }
   publish(found.sort((a, b) => a.seq - b.seq));
+  // A file whose action is gone (killed between the two removals) is litter: it goes now.
+  const owned = new Set(found.flatMap((action) => action.files));
+  for (const name of await keptFiles.list()) if (!owned.has(name)) await keptFiles.remove(name);
 }
 
 /** Reads what was kept before this start, once; every other call waits for that read. */
@@ -81,6 +84,15 @@ export const keptActions = (): readonly KeptAction[] => actions;
 export function subscribeKeptActions(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/**
+ * Writes a photo an action is about to carry, after the start's read of what was kept: that read
+ * removes files no action names, and must not take one whose action is still being kept.
+ */
+export async function saveKeptFile(name: string, base64: string): Promise<string> {
+  await loadKeptActions();
+  return keptFiles.save(name, base64);
 }
 
 /** Stores a new action after every one kept before; it is on the phone once this resolves. */
