@@ -98,17 +98,17 @@ async function expectPhoneEmpty(): Promise<void> {
 describe('an action whose answer is lost after the backend did it', () => {
   type Case = [string, (app: KeptActionsApp, item: WorkItem) => Promise<unknown>, (item: WorkItem) => Promise<void>];
   const cases: Case[] = [
-    ['a start', (app, item) => app.work.submitStart(item), async (item) => expect((await storedItem(item.kind as ItemKind, item.id)).status).toBe('in_progress')],
-    ['notes', (app, item) => app.work.submitNotes(item, 'Grinden låst'), async (item) => expect((await storedItem(item.kind as ItemKind, item.id)).notes).toBe('Grinden låst')],
-    ['a skip', (app, item) => app.work.submitSkip(item, 'Ej åtkomst'), async (item) => expect((await storedItem(item.kind as ItemKind, item.id)).status).toBe('skipped')],
+    ['a start', (app, item) => app.work.submitStart(worker.userId, item), async (item) => expect((await storedItem(item.kind as ItemKind, item.id)).status).toBe('in_progress')],
+    ['notes', (app, item) => app.work.submitNotes(worker.userId, item, 'Grinden låst'), async (item) => expect((await storedItem(item.kind as ItemKind, item.id)).notes).toBe('Grinden låst')],
+    ['a skip', (app, item) => app.work.submitSkip(worker.userId, item, 'Ej åtkomst'), async (item) => expect((await storedItem(item.kind as ItemKind, item.id)).status).toBe('skipped')],
     [
       'a completion',
-      (app, item) => app.work.submitComplete({ ...item, status: 'in_progress' }, null),
+      (app, item) => app.work.submitComplete(worker.userId, { ...item, status: 'in_progress' }, null),
       async (item) => expect((await storedItem(item.kind as ItemKind, item.id)).status).toBe('completed'),
     ],
     [
       'a photo',
-      (app, item) => app.work.submitPhoto(item, place.companyId, JPEG_BASE64),
+      (app, item) => app.work.submitPhoto(worker.userId, item, place.companyId, JPEG_BASE64),
       async (item) => {
         const photos = await photosOf(item);
         expect(photos).toHaveLength(1);
@@ -143,7 +143,7 @@ describe('an action whose answer is lost after the backend did it', () => {
       await passOn();
       return answerLost();
     });
-    const outcome = await app.messages.submitMessage('Trasig grind', { id: journalId, name: 'Avvikelse' }, [{ base64: JPEG_BASE64 }], place.companyId);
+    const outcome = await app.messages.submitMessage(worker.userId, 'Trasig grind', { id: journalId, name: 'Avvikelse' }, [{ base64: JPEG_BASE64 }], place.companyId);
     lost.restore();
     expect(outcome.state).toBe('kept');
     await app.sendKeptActions();
@@ -162,7 +162,7 @@ describe('an action whose answer is lost after the backend did it', () => {
       await passOn();
       return answerLost();
     });
-    await app.moonlanders.submitUnitMark(kind, { id: units[0], address: 'Månvägen 1' });
+    await app.moonlanders.submitUnitMark(worker.userId, kind, { id: units[0], address: 'Månvägen 1' });
     lost.restore();
     await app.sendKeptActions();
     expect((await eventsOf(units[0])).slice(before.length)).toEqual([{ id: expect.any(String), kind: eventKind }]);
@@ -176,9 +176,9 @@ describe('a refusal when the kept actions are finally sent', () => {
     const other = await newItem('task');
     const app = startKeptActionsApp(worker.userId);
     const cut = offline();
-    await app.work.submitComplete(refused, null);
-    await app.work.submitNotes(refused, 'Låst grind');
-    await app.work.submitStart(other);
+    await app.work.submitComplete(worker.userId, refused, null);
+    await app.work.submitNotes(worker.userId, refused, 'Låst grind');
+    await app.work.submitStart(worker.userId, other);
     cut.restore();
 
     // The office completes the first item meanwhile.
@@ -202,7 +202,7 @@ describe('a refusal when the kept actions are finally sent', () => {
   test('a refusal of the first attempt is given to the screen and nothing is kept', async () => {
     const item = await newItem('task');
     const app = startKeptActionsApp(worker.userId);
-    await expect(app.work.submitComplete(item, null)).rejects.toThrow('from status pending');
+    await expect(app.work.submitComplete(worker.userId, item, null)).rejects.toThrow('from status pending');
     expect(app.keptActions()).toEqual([]);
   });
 });
@@ -212,7 +212,7 @@ describe('two workers on one phone', () => {
     const mine = await newItem('task');
     const first = startKeptActionsApp(worker.userId);
     const cut = offline();
-    await first.work.submitStart(mine);
+    await first.work.submitStart(worker.userId, mine);
     cut.restore();
     await supabase.auth.signOut({ scope: 'local' });
 

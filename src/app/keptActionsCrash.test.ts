@@ -102,12 +102,12 @@ async function keepMorning(app: KeptActionsApp) {
     throw new TypeError('Network request failed');
   });
   try {
-    const photo = await app.work.submitPhoto(taskItem, place.companyId, JPEG_BASE64);
-    await app.work.submitComplete(taskItem, { kept: photo.actionId });
-    await app.work.submitStart(occItem);
-    await app.messages.submitMessage(body, null, [{ base64: JPEG_BASE64 }], place.companyId);
-    await app.work.submitNotes(occItem, 'Porten låst');
-    await app.moonlanders.submitUnitMark('moon.empty', { id: unitId, address: 'Månvägen 9' });
+    const photo = await app.work.submitPhoto(worker.userId, taskItem, place.companyId, JPEG_BASE64);
+    await app.work.submitComplete(worker.userId, taskItem, { kept: photo.actionId });
+    await app.work.submitStart(worker.userId, occItem);
+    await app.messages.submitMessage(worker.userId, body, null, [{ base64: JPEG_BASE64 }], place.companyId);
+    await app.work.submitNotes(worker.userId, occItem, 'Porten låst');
+    await app.moonlanders.submitUnitMark(worker.userId, 'moon.empty', { id: unitId, address: 'Månvägen 9' });
   } finally {
     cut.restore();
   }

@@ -40,6 +40,7 @@ export const isMessageAction = (action: KeptAction): action is KeptAction<Messag
  * company a message with photos is refused at once, as before: nothing is kept.
  */
 export async function submitMessage(
+  userId: string,
   body: string,
   journal: { id: string; name: string } | null,
   photos: readonly { base64: string }[],
@@ -57,7 +58,7 @@ export async function submitMessage(
     }),
   );
   const payload: MessagePayload = { body, journalId: journal?.id ?? null, journalName: journal?.name ?? null, photos: kept };
-  return submitAction<unknown, MessagePayload>({ id, kind: KIND, group: `message-${id}`, payload, files: kept.map((p) => p.file) });
+  return submitAction<unknown, MessagePayload>(userId, { id, kind: KIND, group: `message-${id}`, payload, files: kept.map((p) => p.file) });
 }
 
 /** A waiting message as a row of the sent list, newest first like the others. */

@@ -18,8 +18,8 @@ registerKeptActionSender<UnitMarkPayload>('moon.refill', { send: (action) => ref
 export const isUnitMark = (action: KeptAction): action is KeptAction<UnitMarkPayload> => action.kind === 'moon.empty' || action.kind === 'moon.refill';
 
 /** Keeps a unit's mark and sends it; one unit's marks go in the order made. */
-export function submitUnitMark(kind: Kind, unit: Pick<MoonlanderUnit, 'id' | 'address'>) {
-  return submitAction<unknown, UnitMarkPayload>({ kind, group: `unit-${unit.id}`, payload: { unitId: unit.id, address: unit.address }, files: [] });
+export function submitUnitMark(userId: string, kind: Kind, unit: Pick<MoonlanderUnit, 'id' | 'address'>) {
+  return submitAction<unknown, UnitMarkPayload>(userId, { kind, group: `unit-${unit.id}`, payload: { unitId: unit.id, address: unit.address }, files: [] });
 }
 
 /** Whether each unit with a waiting mark needs a refill once the marks are made, by unit id. */

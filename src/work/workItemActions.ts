@@ -58,15 +58,20 @@ registerKeptActionSender<WorkItemActionPayloads['work.photo']>('work.photo', {
   },
 });
 
-function submit<K extends Kind, R = unknown>(kind: K, payload: WorkItemActionPayloads[K], extra: { id?: string; files?: string[] } = {}) {
-  return submitAction<R, WorkItemActionPayloads[K]>({ kind, group: openItemKey(payload.item), payload, files: extra.files ?? [], id: extra.id });
+function submit<K extends Kind, R = unknown>(
+  userId: string,
+  kind: K,
+  payload: WorkItemActionPayloads[K],
+  extra: { id?: string; files?: string[] } = {},
+) {
+  return submitAction<R, WorkItemActionPayloads[K]>(userId, { kind, group: openItemKey(payload.item), payload, files: extra.files ?? [], id: extra.id });
 }
 
-export const submitStart = (item: WorkItem) => submit('work.start', { item });
-export const submitNotes = (item: WorkItem, notes: string) => submit('work.notes', { item, notes });
-export const submitSkip = (item: WorkItem, reason: string) => submit('work.skip', { item, reason });
-export const submitComplete = (item: WorkItem, photo: CompletionPhoto) =>
-  submit('work.complete', { item, photo, completedAt: new Date().toISOString() });
+export const submitStart = (userId: string, item: WorkItem) => submit(userId, 'work.start', { item });
+export const submitNotes = (userId: string, item: WorkItem, notes: string) => submit(userId, 'work.notes', { item, notes });
+export const submitSkip = (userId: string, item: WorkItem, reason: string) => submit(userId, 'work.skip', { item, reason });
+export const submitComplete = (userId: string, item: WorkItem, photo: CompletionPhoto) =>
+  submit(userId, 'work.complete', { item, photo, completedAt: new Date().toISOString() });
 
 /** A kept photo: its file written first, its object path chosen now and never again. */
 export interface SubmittedPhoto {
@@ -75,12 +80,12 @@ export interface SubmittedPhoto {
   actionId: string;
 }
 
-export async function submitPhoto(item: WorkItem, companyId: string, base64: string): Promise<SubmittedPhoto> {
+export async function submitPhoto(userId: string, item: WorkItem, companyId: string, base64: string): Promise<SubmittedPhoto> {
   const actionId = newActionId();
   const file = `${actionId}.jpg`;
   await saveKeptFile(file, base64);
   const payload = { item, path: workItemPhotoPath(item, companyId, Date.now()), file, takenAt: new Date().toISOString() };
-  return { actionId, outcome: await submit<'work.photo', string>('work.photo', payload, { id: actionId, files: [file] }) };
+  return { actionId, outcome: await submit<'work.photo', string>(userId, 'work.photo', payload, { id: actionId, files: [file] }) };
 }
 
 /** What the waiting changes do to the items as the list shows them, by the item's key. */

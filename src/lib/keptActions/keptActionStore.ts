@@ -81,6 +81,12 @@ export function loadKeptActions(): Promise<void> {
 
 export const keptActions = (): readonly KeptAction[] => actions;
 
+/** Forgets what was read, so the next use reads the store again: a phone set up anew (a test's). */
+export function unloadKeptActions(): void {
+  loading = null;
+  publish([]);
+}
+
 export function subscribeKeptActions(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

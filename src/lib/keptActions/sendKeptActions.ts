@@ -26,12 +26,17 @@ export function registerKeptActionSender<P>(kind: string, sender: KeptActionSend
   senders.set(kind, sender as KeptActionSender);
 }
 
-/** Who is signed in on this phone now; only that user's actions go up. */
-let owner: string | null = null;
+/**
+ * Who is signed in on this phone now, as the session gate says; only that user's actions go up.
+ * Undefined until a gate says anything (a screen on its own): then the submitting user sends.
+ */
+let owner: string | null | undefined;
 
 export function setKeptActionOwner(userId: string | null): void {
   owner = userId;
 }
+
+const mayGoUnder = (userId: string): boolean => owner === undefined || owner === userId;
 
 export type SubmitOutcome<R> = { state: 'sent'; result: R } | { state: 'kept'; action: KeptAction };
 
@@ -63,7 +68,7 @@ type RoundEnd = 'empty' | 'unreachable' | 'signedOut';
 
 async function sendRound(userId: string): Promise<RoundEnd> {
   for (;;) {
-    if (owner !== userId) return 'signedOut';
+    if (!mayGoUnder(userId)) return 'signedOut';
     const action = nextOf(userId);
     if (!action) return 'empty';
     const sender = senders.get(action.kind)!;
@@ -74,7 +79,7 @@ async function sendRound(userId: string): Promise<RoundEnd> {
       result = await sender.send(action);
     } catch (caught) {
       // Not reached, or the session changed while it was on its way: it goes again later, unchanged.
-      if (isUnreachable(caught) || owner !== userId) return owner === userId ? 'unreachable' : 'signedOut';
+      if (isUnreachable(caught) || !mayGoUnder(userId)) return mayGoUnder(userId) ? 'unreachable' : 'signedOut';
       const message = caught instanceof Error ? caught.message : String(caught);
       if (waiter) {
         // Refused at once: the screen says so, as it did before anything was kept.
@@ -104,7 +109,7 @@ async function sendRound(userId: string): Promise<RoundEnd> {
  * Sends the signed-in user's kept actions, oldest first, until none is left or the backend cannot
  * be reached. One round at a time: a call during a round makes the round look once more at the end.
  */
-export function sendKeptActions(): Promise<void> {
+export function sendKeptActions(submitter?: string): Promise<void> {
   if (running) {
     again = true;
     return running;
@@ -115,8 +120,8 @@ export function sendKeptActions(): Promise<void> {
       let end: RoundEnd;
       do {
         again = false;
-        const userId = owner;
-        if (userId === null) break;
+        const userId = owner ?? (owner === undefined ? submitter : undefined);
+        if (!userId) break;
         end = await sendRound(userId);
       } while (again && end === 'empty');
     } finally {
@@ -137,12 +142,13 @@ export function sendKeptActions(): Promise<void> {
  * ("sent", with what the backend gave) or is waiting on the phone ("kept"); rejects with the
  * backend's refusal of its first attempt, which is then not kept.
  */
-export async function submitAction<R = unknown, P = unknown>(draft: Omit<KeptActionDraft<P>, 'id' | 'owner'> & { id?: string }): Promise<SubmitOutcome<R>> {
-  const userId = owner;
-  if (userId === null) throw new Error('not authenticated');
+export async function submitAction<R = unknown, P = unknown>(
+  userId: string,
+  draft: Omit<KeptActionDraft<P>, 'id' | 'owner'> & { id?: string },
+): Promise<SubmitOutcome<R>> {
   const action = await keepAction<P>({ ...draft, id: draft.id ?? randomUUID(), owner: userId });
   const outcome = new Promise<SubmitOutcome<unknown>>((resolve, reject) => waiters.set(action.id, { resolve, reject }));
-  void sendKeptActions();
+  void sendKeptActions(userId);
   return outcome as Promise<SubmitOutcome<R>>;
 }
 
