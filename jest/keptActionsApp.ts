@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { unloadKeptActions } from '../src/lib/keptActions/keptActionStore';
 import { memoryKeptFiles } from './memoryKeptFiles';
 
 type Store = typeof import('../src/lib/keptActions/keptActionStore');
@@ -31,10 +32,11 @@ export function startKeptActionsApp(userId: string | null): KeptActionsApp {
   return app!;
 }
 
-/** A phone as new: nothing kept, no files. */
+/** A phone as new: nothing kept, no files, no list read before; the app's own modules forget what they read. */
 export async function clearPhone(): Promise<void> {
   await AsyncStorage.clear();
   memoryKeptFiles.clear();
+  unloadKeptActions();
 }
 
 /** A network failure after the backend did the work: the answer never reaches the app. */

@@ -2,6 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import { clearPhone } from '../../jest/keptActionsApp';
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { HomeStack } from '../app/navigation/HomeStack';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
@@ -96,7 +97,8 @@ const toggle = () => screen.getByRole('switch', { name: 'Endast pågående' });
 // The test renderer's refresh control keeps no props, so the list's own is read.
 const refreshControl = () => screen.getByTestId('today-list').props.refreshControl.props;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await clearPhone();
   nextId = 1;
   fetchProfile.mockReset().mockResolvedValue(profile());
   claim.mockReset().mockResolvedValue(undefined);

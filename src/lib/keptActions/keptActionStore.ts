@@ -44,6 +44,8 @@ function lock<T>(change: () => Promise<T>): Promise<T> {
   return done;
 }
 let actions: readonly KeptAction[] = [];
+/** Actions on their first attempt: what the screen does next waits on its answer, so none shows as waiting yet. */
+const firstAttempts = new Set<string>();
 let loading: Promise<void> | null = null;
 const listeners = new Set<() => void>();
 
@@ -81,6 +83,13 @@ export function loadKeptActions(): Promise<void> {
 
 export const keptActions = (): readonly KeptAction[] => actions;
 
+export const onFirstAttempt = (id: string): boolean => firstAttempts.has(id);
+
+/** The first attempt has answered (or the action stays waiting): from now on it shows as what it is. */
+export function endFirstAttempt(id: string): void {
+  if (firstAttempts.delete(id)) publish([...actions]);
+}
+
 /** Forgets what was read, so the next use reads the store again: a phone set up anew (a test's). */
 export function unloadKeptActions(): void {
   loading = null;
@@ -102,12 +111,13 @@ export async function saveKeptFile(name: string, base64: string): Promise<string
 }
 
 /** Stores a new action after every one kept before; it is on the phone once this resolves. */
-export async function keepAction<P>(draft: KeptActionDraft<P>): Promise<KeptAction<P>> {
+export async function keepAction<P>(draft: KeptActionDraft<P>, { firstAttempt = false } = {}): Promise<KeptAction<P>> {
   await loadKeptActions();
   return lock(async () => {
     const seq = (actions.at(-1)?.seq ?? 0) + 1;
     const action: KeptAction<P> = { ...draft, seq, keptAt: new Date().toISOString() };
     await AsyncStorage.setItem(keyOf(seq), JSON.stringify(action));
+    if (firstAttempt) firstAttempts.add(action.id);
     publish([...actions, action]);
     return action;
   });

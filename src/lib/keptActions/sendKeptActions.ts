@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 
 import { isUnreachable } from '../backendFailure';
 import {
+  endFirstAttempt,
   keepAction,
   keptActions,
   loadKeptActions,
@@ -85,6 +86,7 @@ async function sendRound(userId: string): Promise<RoundEnd> {
         // Refused at once: the screen says so, as it did before anything was kept.
         waiters.delete(action.id);
         await removeKeptAction(action.id);
+        endFirstAttempt(action.id);
         waiter.reject(caught instanceof Error ? caught : new Error(message));
       } else {
         await replaceKeptAction({ ...action, refusal: message });
@@ -100,6 +102,7 @@ async function sendRound(userId: string): Promise<RoundEnd> {
     await removeKeptAction(action.id);
     if (waiter) {
       waiters.delete(action.id);
+      endFirstAttempt(action.id);
       waiter.resolve({ state: 'sent', result });
     }
   }
@@ -130,6 +133,7 @@ export function sendKeptActions(submitter?: string): Promise<void> {
       for (const [id, waiter] of [...waiters]) {
         const action = keptActions().find((a) => a.id === id);
         waiters.delete(id);
+        endFirstAttempt(id);
         if (action) waiter.resolve({ state: 'kept', action });
       }
     }
@@ -146,7 +150,7 @@ export async function submitAction<R = unknown, P = unknown>(
   userId: string,
   draft: Omit<KeptActionDraft<P>, 'id' | 'owner'> & { id?: string },
 ): Promise<SubmitOutcome<R>> {
-  const action = await keepAction<P>({ ...draft, id: draft.id ?? randomUUID(), owner: userId });
+  const action = await keepAction<P>({ ...draft, id: draft.id ?? randomUUID(), owner: userId }, { firstAttempt: true });
   const outcome = new Promise<SubmitOutcome<unknown>>((resolve, reject) => waiters.set(action.id, { resolve, reject }));
   void sendKeptActions(userId);
   return outcome as Promise<SubmitOutcome<R>>;

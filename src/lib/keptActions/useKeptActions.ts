@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
-import { keptActions, loadKeptActions, subscribeKeptActions, type KeptAction } from './keptActionStore';
+import { keptActions, loadKeptActions, onFirstAttempt, subscribeKeptActions, type KeptAction } from './keptActionStore';
 
 export interface KeptActionsOf {
   /** The user's actions waiting to go up, oldest first (those held behind a refusal too). */
@@ -16,7 +16,8 @@ export function useKeptActions(userId: string): KeptActionsOf {
     loadKeptActions().catch(() => undefined);
   }, []);
   return useMemo(() => {
-    const own = all.filter((action) => action.owner === userId);
+    // One on its first attempt is not waiting yet: its screen shows it as in progress.
+    const own = all.filter((action) => action.owner === userId && !onFirstAttempt(action.id));
     return { waiting: own.filter((a) => a.refusal === undefined), refused: own.filter((a) => a.refusal !== undefined) };
   }, [all, userId]);
 }

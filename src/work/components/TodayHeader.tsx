@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
@@ -19,6 +20,8 @@ export interface TodayHeaderProps {
   onToggleOngoing: () => void;
   error: string | null;
   onDismissError: () => void;
+  /** What the phone holds back: the offline mark and the changes waiting or refused. */
+  kept?: ReactNode;
 }
 
 /** Title and name, the day's progress, the search with the in-progress toggle, and the error banner. */
@@ -33,12 +36,14 @@ export function TodayHeader({
   onToggleOngoing,
   error,
   onDismissError,
+  kept,
 }: TodayHeaderProps) {
   const { t } = useI18n();
   return (
     <View style={styles.header}>
       <ScreenTitle>{t('today.title')}</ScreenTitle>
       <Text style={styles.subtitle}>{subtitle}</Text>
+      {kept}
       {progress ? (
         <>
           <View style={styles.progressRow}>
