@@ -1,3 +1,4 @@
+import { clearPhone } from '../../jest/keptActionsApp';
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
@@ -18,6 +19,9 @@ jest.mock('../i18n/companyTerm', () => ({
   ...jest.requireActual('../i18n/companyTerm'),
   fetchMoonlanderTerm: jest.fn(),
 }));
+
+/** Every mark carries its identity, chosen on the phone. */
+const ID = expect.stringMatching(/^[0-9a-f-]{36}$/);
 
 const fetchProfile = jest.mocked(fetchActiveProfile);
 const fetchUnits = jest.mocked(fetchMoonlanders);
@@ -82,7 +86,8 @@ async function pullToRefresh() {
   await settle();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await clearPhone();
   fetchProfile.mockReset().mockResolvedValue(profile());
   fetchUnits.mockReset().mockResolvedValue(UNITS);
   markEmpty.mockReset().mockResolvedValue(undefined);
@@ -206,8 +211,9 @@ describe('MoonlandersScreen actions', () => {
     await fireEvent.press(markEmptyOf('Gata c'));
     await settle();
 
-    expect(markEmpty.mock.calls).toEqual([['c']]);
-    expect(markEmpty.mock.calls[0]).toHaveLength(1);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID]]);
+    // No amount: the service leaves p_amount out of the call.
+    expect(markEmpty.mock.calls[0][1]).toBeUndefined();
     expect(fetchUnits).toHaveBeenCalledTimes(2);
     expect(fetchProfile).toHaveBeenCalledTimes(2);
     expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
@@ -221,7 +227,7 @@ describe('MoonlandersScreen actions', () => {
     await showMoonlanders();
 
     await fireEvent.press(refillOf('Gata a')!);
-    expect(refill).toHaveBeenCalledWith('a');
+    expect(refill).toHaveBeenCalledWith('a', ID);
     expect(refillOf('Gata a')).toBeDisabled();
     expect(refillOf('Gata a')).toHaveTextContent('Påfylld');
     expect(markEmptyOf('Gata a')).toBeDisabled();
@@ -252,7 +258,7 @@ describe('MoonlandersScreen actions', () => {
     expect(markEmptyOf('Gata a')).toBeDisabled();
     expect(markEmptyOf('Gata c')).toBeEnabled();
     await fireEvent.press(markEmptyOf('Gata a'));
-    expect(markEmpty.mock.calls).toEqual([['a'], ['b']]);
+    expect(markEmpty.mock.calls).toEqual([['a', undefined, ID], ['b', undefined, ID]]);
 
     // The second unit's end frees that unit alone.
     await act(async () => second.resolve());
@@ -373,14 +379,14 @@ describe('MoonlandersScreen quick fingers', () => {
 
     await fireEvent.press(markEmptyOf('Gata b'));
     await fireEvent.press(markEmptyOf('Gata c'));
-    expect(markEmpty.mock.calls).toEqual([['c']]);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID]]);
     await fireEvent.press(markEmptyOf('Gata a'));
-    expect(markEmpty.mock.calls).toEqual([['c'], ['a']]);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID], ['a', undefined, ID]]);
     await settle();
 
     await passTheMoment();
     await fireEvent.press(markEmptyOf('Gata b'));
-    expect(markEmpty.mock.calls).toEqual([['c'], ['a'], ['b']]);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID], ['a', undefined, ID], ['b', undefined, ID]]);
   });
 
   test.each([
