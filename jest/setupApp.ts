@@ -9,6 +9,7 @@ jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof im
 jest.mock('expo-secure-store', () => jest.requireActual('./memoryKeychain').memoryKeychain);
 // Location services and the task registry are the phone's; tests set what the system answers.
 jest.mock('expo-location', () => jest.requireActual('./locationStub').locationStub);
+jest.mock('expo-network', () => jest.requireActual('./networkStub').networkStub);
 jest.mock('expo-task-manager', () => jest.requireActual('./taskManagerStub').taskManagerStub);
 // The web view is native only; in tests it is a plain view holding its page.
 jest.mock('react-native-webview', () => jest.requireActual('./webViewStub').webViewStub);

@@ -9,7 +9,6 @@ import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { pickPhoto, preparePhoto, requestPhotoPermission, type PreparedPhoto } from '../lib/photoPreparation';
 import { formatSentTime } from './formatSentTime';
-import { BackendUnreachableError } from '../lib/backendFailure';
 import { createMessage, fetchJournals, fetchMyMessages, storeKeptMessagePhoto, type Journal, type SentMessage } from './messageService';
 import { MessagesScreen } from './MessagesScreen';
 

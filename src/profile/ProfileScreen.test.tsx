@@ -1,3 +1,5 @@
+import { clearPhone } from '../../jest/keptActionsApp';
+import { keepAction } from '../lib/keptActions/keptActionStore';
 import type { Session } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
@@ -277,6 +279,22 @@ describe('ProfileScreen sign-out', () => {
     expect(signOutMock).not.toHaveBeenCalled();
     await act(async () => dialog.buttons[1].onPress?.());
     expect(signOutMock).toHaveBeenCalledTimes(1);
+  });
+
+  test("with changes waiting, the question says they stay on this phone for this worker; another worker's do not count", async () => {
+    await clearPhone();
+    const keep = (owner: string, n: number) =>
+      keepAction({ id: `a${owner}${n}`, owner, kind: 'work.start', group: `task-${n}`, payload: {}, files: [] });
+    for (const n of [1, 2, 3]) await keep('u1', n);
+    await keep('someone-else', 4);
+    try {
+      await showProfile();
+      await fireEvent.press(screen.getByRole('button', { name: 'Logga ut' }));
+      expect(lastDialog().message).toBe('3 ändringar har inte skickats än. De skickas nästa gång du loggar in här. Vill du logga ut?');
+    } finally {
+      cleanup();
+      await clearPhone();
+    }
   });
 
   test.each([

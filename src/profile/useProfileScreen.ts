@@ -3,6 +3,9 @@ import { useCallback, useEffect } from 'react';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
 import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
+import { isUnreachable } from '../lib/backendFailure';
+import { useKeptActions } from '../lib/keptActions/useKeptActions';
+import { recallRead, rememberRead } from '../lib/readCache';
 import { useLatest } from '../lib/useLatest';
 import { useScreenModel } from '../lib/useScreenModel';
 import { useTrackedTrip } from '../tracking';
@@ -10,7 +13,11 @@ import { showDialog } from '../ui/dialog';
 import { passwordUpdateFailureText, reverificationFailureText } from './passwordChangeFailure';
 import { canSubmitPasswordChange, passwordRuleError, type PasswordChange } from './passwordRules';
 import { INITIAL_PROFILE, profileReducer } from './profileModel';
-import { fetchActiveProfile } from './profileService';
+import { fetchActiveProfile, type UserProfile } from './profileService';
+import { signOutQuestion } from './signOutQuestion';
+
+/** Under this name the profile last read is kept per user. */
+const PROFILE_READ = 'profile';
 
 /** Made up here when the session carries no e-mail; translated as an expired session. */
 const NOT_AUTHENTICATED = 'not authenticated';
@@ -26,8 +33,16 @@ export function useProfileScreen(userId: string, email: string | undefined) {
 
   useEffect(() => {
     fetchActiveProfile(userId).then(
-      (profile) => dispatch({ type: 'profileLoaded', profile }),
-      (caught: unknown) => dispatch({ type: 'profileFailed', error: failureText(caught, tRef.current) }),
+      (profile) => {
+        dispatch({ type: 'profileLoaded', profile });
+        void rememberRead(userId, PROFILE_READ, profile);
+      },
+      async (caught: unknown) => {
+        // Without the network the profile last read shows who is signed in.
+        const kept = isUnreachable(caught) ? await recallRead<UserProfile>(userId, PROFILE_READ) : null;
+        if (kept) dispatch({ type: 'profileLoaded', profile: kept.value });
+        else dispatch({ type: 'profileFailed', error: failureText(caught, tRef.current) });
+      },
     );
   }, [userId, dispatch, tRef]);
 
@@ -70,12 +85,14 @@ export function useProfileScreen(userId: string, email: string | undefined) {
 
   // Sign-out asks first; the session change then shows the sign-in screen.
   const tracking = useTrackedTrip(userId) !== null;
+  // Changes still waiting stay on this phone for this worker; the worker is told before agreeing.
+  const waitingCount = useKeptActions(userId).waiting.length;
   const askSignOut = useCallback(() => {
     if (state.signingOut) return;
     showDialog({
       title: t('profile.signOut'),
       // The running trip is stopped first; the driver is told before agreeing.
-      message: t(tracking ? 'profile.signOutConfirmTrip' : 'profile.signOutConfirm'),
+      message: signOutQuestion(t, { tracking, waitingCount }),
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
         {
@@ -88,7 +105,7 @@ export function useProfileScreen(userId: string, email: string | undefined) {
         },
       ],
     });
-  }, [t, tracking, state.signingOut, dispatch]);
+  }, [t, tracking, waitingCount, state.signingOut, dispatch]);
 
   return {
     ...state,

@@ -122,7 +122,7 @@ export function useTaskDetailScreen(userId: string, item: WorkItem, companyId: s
         dispatch({ type: 'notesSaveEnded' });
       }
     },
-    [item, dispatch, itemChanges, fail],
+    [userId, item, dispatch, itemChanges, fail],
   );
 
   /** Notes typed and not yet saved go with whatever is done next; true when there are none or they are saved. */
@@ -189,7 +189,7 @@ export function useTaskDetailScreen(userId: string, item: WorkItem, companyId: s
         dispatch({ type: 'uploadEnded' });
       }
     },
-    [item, dispatch, fail, failWith],
+    [userId, item, dispatch, fail, failWith],
   );
 
   const pickAndUpload = useCallback(
@@ -285,7 +285,7 @@ export function useTaskDetailScreen(userId: string, item: WorkItem, companyId: s
     } finally {
       dispatch({ type: 'actEnded' });
     }
-  }, [item, getState, dispatch, itemChanges, fail]);
+  }, [userId, item, getState, dispatch, itemChanges, fail]);
 
   /** The completion once all work in flight has succeeded and the notes are saved; true when it went through. */
   const completeWhenReady = useCallback(
@@ -310,7 +310,7 @@ export function useTaskDetailScreen(userId: string, item: WorkItem, companyId: s
         return false;
       }
     },
-    [item, settled, getState, failWith, saveTypedNotes, fail, itemChanges],
+    [userId, item, settled, getState, failWith, saveTypedNotes, fail, itemChanges],
   );
 
   const onComplete = useCallback(async () => {
@@ -329,7 +329,7 @@ export function useTaskDetailScreen(userId: string, item: WorkItem, companyId: s
       returnLater(RETURN_AFTER_COMPLETE_MS);
     }
     dispatch({ type: 'actEnded' });
-  }, [item, getState, failWith, dispatch, completeWhenReady, itemChanges, returnLater]);
+  }, [item, getState, failWith, dispatch, completeWhenReady, returnLater]);
 
   const onSkip = useCallback(async () => {
     const now = getState();
@@ -352,7 +352,7 @@ export function useTaskDetailScreen(userId: string, item: WorkItem, companyId: s
     } finally {
       dispatch({ type: 'skipEnded' });
     }
-  }, [item, getState, failWith, dispatch, settled, saveTypedNotes, itemChanges, returnLater, fail]);
+  }, [userId, item, getState, failWith, dispatch, settled, saveTypedNotes, itemChanges, returnLater, fail]);
 
   const setTypedNotes = useCallback((text: string) => dispatch({ type: 'notesTyped', text }), [dispatch]);
   const setSkipReason = useCallback((text: string) => dispatch({ type: 'skipReasonTyped', text }), [dispatch]);

@@ -1,5 +1,7 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
+import { useLatest } from '../useLatest';
+
 import { keptActions, loadKeptActions, onFirstAttempt, subscribeKeptActions, type KeptAction } from './keptActionStore';
 
 export interface KeptActionsOf {
@@ -25,11 +27,10 @@ export function useKeptActions(userId: string): KeptActionsOf {
 /** Calls `onEmptied` each time the last of the given actions has gone up, so a list is read anew. */
 export function useWhenSent(waiting: readonly KeptAction[], onEmptied: () => void): void {
   const before = useRef(waiting.length);
-  const latest = useRef(onEmptied);
-  latest.current = onEmptied;
+  const latest = useLatest(onEmptied);
   useEffect(() => {
     const had = before.current;
     before.current = waiting.length;
     if (had > 0 && waiting.length === 0) latest.current();
-  }, [waiting.length]);
+  }, [waiting.length, latest]);
 }
