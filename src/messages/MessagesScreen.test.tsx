@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { clearPhone } from '../../jest/keptActionsApp';
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
@@ -9,6 +9,8 @@ import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { pickPhoto, preparePhoto, requestPhotoPermission, type PreparedPhoto } from '../lib/photoPreparation';
 import { formatSentTime } from './formatSentTime';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 import { createMessage, fetchJournals, fetchMyMessages, storeKeptMessagePhoto, type Journal, type SentMessage } from './messageService';
 import { MessagesScreen } from './MessagesScreen';
 
@@ -692,5 +694,51 @@ describe('MessagesScreen quick fingers', () => {
     await fireEvent.press(sendButton());
     await settle();
     expect(create).toHaveBeenCalledWith('Hej', [], null, ID);
+  });
+});
+
+describe('MessagesScreen without coverage', () => {
+  const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  test('a message with a photo is kept: the composer clears, the row is listed as waiting and goes once the network is back', async () => {
+    upload.mockRejectedValue(unreachable());
+    await showMessages();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Avvikelse' }));
+    await fireEvent.changeText(messageField(), 'Trasig grind');
+    await attachPhoto();
+    await fireEvent.press(sendButton());
+    await settle();
+
+    expect(messageField().props.value).toBe('');
+    expect(removeButtons()).toHaveLength(0);
+    // Not sent yet, so not said to be.
+    expect(screen.queryByText('Meddelandet skickades.')).toBeNull();
+    const row = within(screen.getByTestId(/^sent-message-/));
+    expect(row.getByText('Trasig grind')).toBeTruthy();
+    expect(row.getByText('Avvikelse')).toBeTruthy();
+    expect(row.getByText('1 bifogad bild')).toBeTruthy();
+    expect(row.getByText('Väntar på nätet')).toBeTruthy();
+    expect(screen.getByText('1 ändring väntar på nätet')).toBeTruthy();
+
+    upload.mockResolvedValue(undefined);
+    readMessages.mockResolvedValue([message('m-new', { body: 'Trasig grind', photo_count: 1, journal_name: 'Avvikelse' })]);
+    await act(async () => sendKeptActions('u1'));
+    await settle();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledWith('Trasig grind', [PATH], 'j-avv', ID);
+    expect(screen.queryByText('Väntar på nätet')).toBeNull();
+    expect(screen.getAllByText('Trasig grind')).toHaveLength(1);
+  });
+
+  test('a start without network shows the messages and journals last read, marked with when', async () => {
+    readMessages.mockResolvedValue([message('m1')]);
+    const first = await showMessages();
+    first.unmount();
+    fetchProfile.mockRejectedValue(unreachable());
+    await showMessages();
+    expect(screen.getByText('Text m1')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Avvikelse' })).toBeTruthy();
+    expect(screen.getByText(/^Offline · uppdaterad \d\d:\d\d$/)).toBeTruthy();
+    expect(screen.queryByTestId('messages-error')).toBeNull();
   });
 });

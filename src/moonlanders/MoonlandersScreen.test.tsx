@@ -8,6 +8,8 @@ import { fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
 import { MoonlandersScreen } from './MoonlandersScreen';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 
 jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
 jest.mock('./moonlanderService', () => ({
@@ -442,5 +444,44 @@ describe('MoonlandersScreen notice of what was done', () => {
     await settle();
     expect(screen.getByText('Objektet är inte en Moonlander.')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('MoonlandersScreen without coverage', () => {
+  const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  test('a mark is kept: the unit shows its new state marked as waiting, and the list is read once it has gone up', async () => {
+    await showMoonlanders();
+    markEmpty.mockRejectedValueOnce(unreachable());
+    const loadsBefore = fetchUnits.mock.calls.length;
+    await fireEvent.press(markEmptyOf('Gata c'));
+    await settle();
+
+    expect(row('Gata c').getByText('Behöver påfyllning')).toBeTruthy();
+    expect(row('Gata c').getByText('Väntar på nätet')).toBeTruthy();
+    expect(refillOf('Gata c')).toBeTruthy();
+    expect(screen.getByText('1 ändring väntar på nätet')).toBeTruthy();
+    expect(screen.getByTestId('action-notice')).toHaveTextContent('Markerad som tom: Gata c');
+    // Nothing is read while the network is away.
+    expect(fetchUnits.mock.calls.length).toBe(loadsBefore);
+
+    fetchUnits.mockResolvedValue([UNITS[0], unit('c', { moonlander_needs_refill: true }), UNITS[1]]);
+    await act(async () => sendKeptActions('u1'));
+    await settle();
+    expect(markEmpty.mock.calls.map(([id]) => id)).toEqual(['c', 'c']);
+    expect(new Set(markEmpty.mock.calls.map(([, , id]) => id)).size).toBe(1);
+    expect(screen.queryByText('Väntar på nätet')).toBeNull();
+    expect(fetchUnits.mock.calls.length).toBe(loadsBefore + 1);
+    expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
+  });
+
+  test('a start without network shows the units last read, marked with when', async () => {
+    const first = await showMoonlanders();
+    first.unmount();
+    fetchUnits.mockRejectedValue(unreachable());
+    await showMoonlanders();
+    expect(addresses()).toEqual(['Gata a', 'Gata b', 'Gata c']);
+    expect(screen.getByText(/^Offline · uppdaterad \d\d:\d\d$/)).toBeTruthy();
+    expect(markEmptyOf('Gata b')).toBeEnabled();
   });
 });

@@ -2,7 +2,11 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Linking, ScrollView, type AlertButton } from 'react-native';
 
+import { clearPhone } from '../../jest/keptActionsApp';
+import { memoryKeptFiles } from '../../jest/memoryKeptFiles';
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { keptActions } from '../lib/keptActions/keptActionStore';
 import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { ItemChangesProvider } from './ItemChangesProvider';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
@@ -873,5 +877,84 @@ describe('TaskDetailScreen the skip form and the notes limit', () => {
     await fireEvent.changeText(notesField(), 'x'.repeat(length));
     if (countdown) expect(screen.getByTestId('task-notes-left')).toHaveTextContent(countdown);
     else expect(screen.queryByTestId('task-notes-left')).toBeNull();
+  });
+});
+
+describe('TaskDetailScreen without coverage', () => {
+  const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  beforeEach(async () => {
+    await clearPhone();
+  });
+
+  test('Start, a photo and Complete are kept on the phone: the screen goes on as after success and returns to the list', async () => {
+    fakeClock();
+    preparedPhotos();
+    for (const mock of [start, complete]) mock.mockRejectedValue(unreachable());
+    upload.mockRejectedValue(unreachable());
+    await showDetail(workItem({ photo_required: true }));
+
+    await fireEvent.press(startButton());
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+    expect(screen.queryByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeNull();
+
+    await choosePhotoSource('Ta foto');
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+    expect(screen.getByText('Väntar på nätet')).toBeTruthy();
+    expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-0.jpg' });
+
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(screen.getByText('Uppgift slutförd')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1100));
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+
+    // Kept in the order taken; the completion names the photo that still waits.
+    const kept = keptActions();
+    expect(kept.map((action) => action.kind)).toEqual(['work.start', 'work.photo', 'work.complete']);
+    expect(kept[2].payload).toMatchObject({ photo: { kept: kept[1].id } });
+    expect(memoryKeptFiles.names()).toEqual([`${kept[1].id}.jpg`]);
+  });
+
+  test('notes and a skip are kept too; the worker sees them saved and the screen returns', async () => {
+    fakeClock();
+    saveNotes.mockRejectedValue(unreachable());
+    skip.mockRejectedValue(unreachable());
+    await showDetail(workItem());
+    await fireEvent.changeText(notesField(), 'Grinden låst');
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Sparat')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+    await fireEvent.press(button('Bekräfta'));
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Hoppad över');
+    await act(async () => jest.advanceTimersByTime(900));
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(keptActions().map((action) => [action.kind, action.payload])).toEqual([
+      ['work.notes', expect.objectContaining({ notes: 'Grinden låst' })],
+      ['work.skip', expect.objectContaining({ reason: 'Ej åtkomst' })],
+    ]);
+  });
+
+  test('a photo still waiting can be taken off: it leaves the phone and is not carried', async () => {
+    preparedPhotos();
+    upload.mockRejectedValue(unreachable());
+    await showDetail(workItem({ status: 'in_progress' }));
+    await choosePhotoSource('Välj bild');
+    const [photo] = keptActions();
+    await fireEvent.press(screen.getByRole('button', { name: /^Ta bort bilden från/ }));
+    await act(async () => lastDialog().buttons[1].onPress!());
+    await settle();
+    expect(keptActions()).toEqual([]);
+    expect(memoryKeptFiles.names()).toEqual([]);
+    expect(removePhoto).not.toHaveBeenCalled();
+    expect(screen.queryByText('Väntar på nätet')).toBeNull();
+    expect(photo.kind).toBe('work.photo');
   });
 });
