@@ -11,10 +11,11 @@ import { pickPhoto, preparePhoto, requestPhotoPermission, type PreparedPhoto } f
 import { formatSentTime } from './formatSentTime';
 import { BackendUnreachableError } from '../lib/backendFailure';
 import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
+import { rememberRead } from '../lib/readCache';
 import { createMessage, fetchJournals, fetchMyMessages, storeKeptMessagePhoto, type Journal, type SentMessage } from './messageService';
 import { MessagesScreen } from './MessagesScreen';
 
-jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn() }));
 jest.mock('./messageService', () => ({
   ...jest.requireActual('./messageService'),
   storeKeptMessagePhoto: jest.fn(),
@@ -740,5 +741,19 @@ describe('MessagesScreen without coverage', () => {
     expect(screen.getByRole('radio', { name: 'Avvikelse' })).toBeTruthy();
     expect(screen.getByText(/^Offline · uppdaterad \d\d:\d\d$/)).toBeTruthy();
     expect(screen.queryByTestId('messages-error')).toBeNull();
+  });
+});
+
+describe('MessagesScreen opened first without coverage', () => {
+  test('the profile another screen read lets a message with a photo be kept', async () => {
+    await rememberRead('u1', 'profile', profile());
+    fetchProfile.mockRejectedValue(new BackendUnreachableError('TypeError: Network request failed'));
+    upload.mockRejectedValue(new BackendUnreachableError('TypeError: Network request failed'));
+    await showMessages();
+    await attachPhoto();
+    await fireEvent.press(sendButton());
+    await settle();
+    expect(screen.queryByText('Kontot är inte kopplat till ett företag.')).toBeNull();
+    expect(within(screen.getByTestId(/^sent-message-/)).getByText('Väntar på nätet')).toBeTruthy();
   });
 });

@@ -11,7 +11,7 @@ import { recallRead, rememberRead } from '../lib/readCache';
 import { useLatest } from '../lib/useLatest';
 import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { useLatestRun, useScreenModel } from '../lib/useScreenModel';
-import { fetchActiveProfile } from '../profile/profileService';
+import { fetchActiveProfile, keptProfile } from '../profile/profileService';
 import { canSendMessage, MAX_ATTACHED_PHOTOS } from './composeRules';
 import { describeMessageAction, isMessageAction, submitMessage, waitingMessageRow } from './messageActions';
 import { fetchJournals, fetchMyMessages, type Journal, type SentMessage } from './messageService';
@@ -58,8 +58,14 @@ export function useMessagesScreen(userId: string) {
       // Without the network the lists last read stay, or come from the phone, marked with when.
       const kept = isUnreachable(caught) ? await recallRead<MessagesRead>(userId, MESSAGES_READ) : null;
       if (kept && getState().readAt === null) run.dispatch({ type: 'readShown', ...kept.value, readAt: kept.readAt });
-      if (isUnreachable(caught) && (kept || getState().readAt !== null)) run.dispatch({ type: 'wentOffline' });
-      else run.dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
+      if (isUnreachable(caught) && (kept || getState().readAt !== null)) {
+        run.dispatch({ type: 'wentOffline' });
+        return;
+      }
+      // A first visit without network: the profile another screen read lets a message with photos be kept.
+      const profile = isUnreachable(caught) && getState().profile === null ? await keptProfile(userId) : null;
+      if (profile) run.dispatch({ type: 'profileRead', profile: { id: profile.value.id, companyId: profile.value.company_id } });
+      run.dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
     } finally {
       dispatch({ type: 'loadEnded' });
     }

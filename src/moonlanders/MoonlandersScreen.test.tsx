@@ -11,7 +11,7 @@ import { MoonlandersScreen } from './MoonlandersScreen';
 import { BackendUnreachableError } from '../lib/backendFailure';
 import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 
-jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn() }));
 jest.mock('./moonlanderService', () => ({
   fetchMoonlanders: jest.fn(),
   markMoonlanderEmpty: jest.fn(),

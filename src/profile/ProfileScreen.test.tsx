@@ -10,7 +10,7 @@ import { setActiveTripContext } from '../tracking';
 import { ProfileScreen } from './ProfileScreen';
 import { fetchActiveProfile, type UserProfile } from './profileService';
 
-jest.mock('./profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('./profileService', () => ({ ...jest.requireActual('./profileService'), fetchActiveProfile: jest.fn() }));
 jest.mock('../auth/authentication', () => ({ signIn: jest.fn(), signOut: jest.fn(), updatePassword: jest.fn() }));
 
 const fetchProfile = jest.mocked(fetchActiveProfile);

@@ -1,5 +1,6 @@
 import { supabase } from '../backend/supabase';
 import { backendFailure } from '../lib/backendFailure';
+import { recallRead, rememberRead, type CachedRead } from '../lib/readCache';
 
 /** The one profile the app works with, flat as the screens read it. */
 export type UserProfile = {
@@ -46,11 +47,26 @@ export function flattenProfile(row: ProfileRow): UserProfile {
   };
 }
 
+/** Under this name the profile last read is kept per user, for a screen without network. */
+const PROFILE_READ = 'profile';
+
 /**
  * The profile marked as the user's active session, else the oldest active one. Asks the backend
- * every time: an office change to the profiles shows at the next load.
+ * every time: an office change to the profiles shows at the next load. What it gives is also kept
+ * on the phone for `keptProfile`.
  */
 export async function fetchActiveProfile(authUserId: string): Promise<UserProfile> {
+  const profile = await readActiveProfile(authUserId);
+  void rememberRead(authUserId, PROFILE_READ, profile);
+  return profile;
+}
+
+/** The profile the last successful read gave on this phone, for a screen that cannot reach the backend. */
+export function keptProfile(authUserId: string): Promise<CachedRead<UserProfile> | null> {
+  return recallRead<UserProfile>(authUserId, PROFILE_READ);
+}
+
+async function readActiveProfile(authUserId: string): Promise<UserProfile> {
   const marked = await supabase
     .from('user_profiles')
     .select(PROFILE_SELECT)

@@ -5,7 +5,6 @@ import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { isUnreachable } from '../lib/backendFailure';
 import { useKeptActions } from '../lib/keptActions/useKeptActions';
-import { recallRead, rememberRead } from '../lib/readCache';
 import { useLatest } from '../lib/useLatest';
 import { useScreenModel } from '../lib/useScreenModel';
 import { useTrackedTrip } from '../tracking';
@@ -13,11 +12,8 @@ import { showDialog } from '../ui/dialog';
 import { passwordUpdateFailureText, reverificationFailureText } from './passwordChangeFailure';
 import { canSubmitPasswordChange, passwordRuleError, type PasswordChange } from './passwordRules';
 import { INITIAL_PROFILE, profileReducer } from './profileModel';
-import { fetchActiveProfile, type UserProfile } from './profileService';
+import { fetchActiveProfile, keptProfile } from './profileService';
 import { signOutQuestion } from './signOutQuestion';
-
-/** Under this name the profile last read is kept per user. */
-const PROFILE_READ = 'profile';
 
 /** Made up here when the session carries no e-mail; translated as an expired session. */
 const NOT_AUTHENTICATED = 'not authenticated';
@@ -33,13 +29,10 @@ export function useProfileScreen(userId: string, email: string | undefined) {
 
   useEffect(() => {
     fetchActiveProfile(userId).then(
-      (profile) => {
-        dispatch({ type: 'profileLoaded', profile });
-        void rememberRead(userId, PROFILE_READ, profile);
-      },
+      (profile) => dispatch({ type: 'profileLoaded', profile }),
       async (caught: unknown) => {
         // Without the network the profile last read shows who is signed in.
-        const kept = isUnreachable(caught) ? await recallRead<UserProfile>(userId, PROFILE_READ) : null;
+        const kept = isUnreachable(caught) ? await keptProfile(userId) : null;
         if (kept) dispatch({ type: 'profileLoaded', profile: kept.value });
         else dispatch({ type: 'profileFailed', error: failureText(caught, tRef.current) });
       },

@@ -17,7 +17,7 @@ import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 import { openItemKey } from './workItemLines';
 import { fetchCompletedToday, fetchOpenWorkItems, startWorkItem, type WorkItem } from './workItems';
 
-jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
 jest.mock('./workItems', () => ({
   fetchOpenWorkItems: jest.fn(),
   fetchCompletedToday: jest.fn(),
