@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { createAccount, doubleTapAt, expectAccessible, expectEventually, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 
 let browser: Browser;

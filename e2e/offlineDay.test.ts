@@ -21,7 +21,7 @@ const todayHeading = (page: Page) => page.getByRole('heading', { name: 'Idag', e
 /** No coverage: every request to the backend fails as on a phone without a network; the app's own files still load. */
 async function cutNetwork(context: BrowserContext): Promise<void> {
   const backend = new URL(process.env.E2E_BACKEND_URL as string).origin;
-  await context.route((url) => url.origin === backend, (route) => route.abort('internetdisconnected'));
+  await context.route(`${backend}/**`, (route) => route.abort('internetdisconnected'));
 }
 
 /** Coverage back: requests go through again, and the platform reports the change of connection. */
