@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { supabase } from '../src/backend/supabase';
 import { unloadKeptActions } from '../src/lib/keptActions/keptActionStore';
 import { memoryKeptFiles } from './memoryKeptFiles';
+import { signInApp } from './testBackend';
 
 type Store = typeof import('../src/lib/keptActions/keptActionStore');
 type Sender = typeof import('../src/lib/keptActions/sendKeptActions');
@@ -43,3 +45,16 @@ export async function clearPhone(): Promise<void> {
 export function answerLost(): never {
   throw new TypeError('Network request failed');
 }
+
+/** Each test of the file on a phone as new with the worker signed in; after it, signed out and every watch of requests ended. */
+export function eachTestOnFreshPhone(worker: () => { email: string; password: string }): void {
+  beforeEach(async () => {
+    await clearPhone();
+    await signInApp(worker());
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await supabase.auth.signOut({ scope: 'local' });
+  });
+}
+

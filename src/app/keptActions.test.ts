@@ -4,7 +4,7 @@ import path from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests, type BackendRequestWatch } from '../../jest/backendRequests';
-import { answerLost, clearPhone, startKeptActionsApp, type KeptActionsApp } from '../../jest/keptActionsApp';
+import { answerLost, eachTestOnFreshPhone, startKeptActionsApp, type KeptActionsApp } from '../../jest/keptActionsApp';
 import { memoryKeptFiles } from '../../jest/memoryKeptFiles';
 import { adminClient, createTestUser, insertRow, signInApp, type TestUser } from '../../jest/testBackend';
 import { addItem, createWorkPlace, itemRecord, storedItem, type ItemKind, type WorkPlace } from '../../jest/workItemFixtures';
@@ -37,15 +37,7 @@ beforeAll(async () => {
   journalId = (await insertRow<{ id: string }>('journals', { company_id: place.companyId, name: 'Avvikelse' })).id;
 });
 
-beforeEach(async () => {
-  await clearPhone();
-  await signInApp(worker);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
-});
+eachTestOnFreshPhone(() => worker);
 
 /** No coverage: every request fails on the network and nothing reaches the backend. */
 function offline(): BackendRequestWatch {

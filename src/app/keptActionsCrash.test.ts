@@ -4,11 +4,10 @@ import path from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests } from '../../jest/backendRequests';
-import { clearPhone, startKeptActionsApp, type KeptActionsApp } from '../../jest/keptActionsApp';
+import { eachTestOnFreshPhone, startKeptActionsApp, type KeptActionsApp } from '../../jest/keptActionsApp';
 import { memoryKeptFiles } from '../../jest/memoryKeptFiles';
-import { adminClient, createTestUser, insertRow, signInApp, type TestUser } from '../../jest/testBackend';
+import { adminClient, createTestUser, insertRow, type TestUser } from '../../jest/testBackend';
 import { addItem, createWorkPlace, itemRecord, storedItem, type WorkPlace } from '../../jest/workItemFixtures';
-import { supabase } from '../backend/supabase';
 
 /**
  * The app killed at every step of sending its queue, then started again and left to send: whatever
@@ -81,15 +80,7 @@ beforeAll(async () => {
   unitId = (await insertRow<{ id: string }>('objects', { company_id: place.companyId, address: 'Månvägen 9', is_moonlander: true })).id;
 });
 
-beforeEach(async () => {
-  await clearPhone();
-  await signInApp(worker);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
-});
+eachTestOnFreshPhone(() => worker);
 
 /** A morning without coverage: a photo and the completion that carries it, a start and notes of another item, a message with a photo, a unit marked. */
 async function keepMorning(app: KeptActionsApp) {

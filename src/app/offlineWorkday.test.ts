@@ -3,11 +3,10 @@ import path from 'node:path';
 
 import { androidAsyncStorage, VALUE_READ_LIMIT_BYTES } from '../../jest/androidAsyncStorage';
 import { watchBackendRequests } from '../../jest/backendRequests';
-import { clearPhone, startKeptActionsApp } from '../../jest/keptActionsApp';
+import { eachTestOnFreshPhone, startKeptActionsApp } from '../../jest/keptActionsApp';
 import { memoryKeptFiles } from '../../jest/memoryKeptFiles';
-import { adminClient, createTestUser, insertRow, signInApp, type TestUser } from '../../jest/testBackend';
+import { adminClient, createTestUser, insertRow, type TestUser } from '../../jest/testBackend';
 import { addItem, createWorkPlace, itemRecord, storedItem, type WorkPlace } from '../../jest/workItemFixtures';
-import { supabase } from '../backend/supabase';
 import type { WorkItem } from '../work/workItems';
 
 // The phone's own key-value store at Android's limits, under every store call of the app.
@@ -30,15 +29,7 @@ beforeAll(async () => {
   }
 });
 
-beforeEach(async () => {
-  await clearPhone();
-  await signInApp(worker);
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
-});
+eachTestOnFreshPhone(() => worker);
 
 /** No coverage: every request fails on the network. */
 function offline() {

@@ -51,12 +51,7 @@ function MessagesView({ userId }: { userId: string }) {
         showSentConfirmation={screen.sentConfirmation !== null}
       />
 
-      <KeptActionsNotice
-        offlineSince={screen.offlineSince}
-        waitingCount={screen.waitingCount}
-        refused={screen.refused}
-        onDismiss={screen.dismissRefused}
-      />
+      <KeptActionsNotice {...screen.kept} />
 
       {screen.error ? (
         <View role="alert" testID="messages-error">

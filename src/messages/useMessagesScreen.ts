@@ -3,8 +3,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { isUnreachable } from '../lib/backendFailure';
-import { dismissKeptAction } from '../lib/keptActions/sendKeptActions';
-import { useKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
+import { useScreenKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
 import { momentText } from '../lib/momentText';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
 import { recallRead, rememberRead } from '../lib/readCache';
@@ -75,8 +74,8 @@ export function useMessagesScreen(userId: string) {
     void load();
   }, [load]);
 
-  const kept = useKeptActions(userId);
-  const waitingMessages = useMemo(() => kept.waiting.filter(isMessageAction), [kept.waiting]);
+  const kept = useScreenKeptActions(userId, isMessageAction, describeMessageAction);
+  const waitingMessages = kept.waiting;
   // Once the last waiting message has gone up, the list is read anew, with it in its place.
   useWhenSent(waitingMessages, () => void load());
   const listed = useMemo(
@@ -84,16 +83,7 @@ export function useMessagesScreen(userId: string) {
     [waitingMessages, state.messages],
   );
   const waitingIds = useMemo(() => new Set(waitingMessages.map((action) => action.id)), [waitingMessages]);
-  const refused = useMemo(
-    () =>
-      kept.refused.filter(isMessageAction).map((action) => ({
-        id: action.id,
-        label: describeMessageAction(action, t),
-        reason: failureText(new Error(action.refusal), t),
-      })),
-    [kept.refused, t],
-  );
-  const dismissRefused = useCallback((id: string) => void dismissKeptAction(id), []);
+
 
   const { refreshing, onRefresh } = usePullToRefresh(load);
 
@@ -165,10 +155,12 @@ export function useMessagesScreen(userId: string) {
     ...state,
     messages: listed,
     waitingIds,
-    offlineSince: state.offline && state.readAt ? momentText(state.readAt, new Date()) : null,
-    waitingCount: waitingMessages.length,
-    refused,
-    dismissRefused,
+    kept: {
+      offlineSince: state.offline && state.readAt ? momentText(state.readAt, new Date()) : null,
+      waitingCount: waitingMessages.length,
+      refused: kept.refused,
+      onDismiss: kept.onDismiss,
+    },
     journalId,
     atPhotoLimit,
     sendable,

@@ -61,12 +61,7 @@ function MoonlandersView({ userId }: { userId: string }) {
           extraData={[busyUnits, waitingUnitIds]}
           ListHeaderComponent={
             <>
-              <KeptActionsNotice
-                offlineSince={screen.offlineSince}
-                waitingCount={screen.waitingCount}
-                refused={screen.refused}
-                onDismiss={screen.dismissRefused}
-              />
+              <KeptActionsNotice {...screen.kept} />
               {screen.error ? (
                 <View role="alert" style={styles.banner}>
                   <ErrorBanner message={screen.error} onPress={screen.dismissError} accessibilityLabel={screen.error} />

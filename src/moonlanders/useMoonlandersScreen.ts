@@ -4,8 +4,7 @@ import { fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
 import { isUnreachable } from '../lib/backendFailure';
-import { dismissKeptAction } from '../lib/keptActions/sendKeptActions';
-import { useKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
+import { useScreenKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
 import { momentText } from '../lib/momentText';
 import { recallRead, rememberRead } from '../lib/readCache';
 import { useLatest } from '../lib/useLatest';
@@ -110,8 +109,8 @@ export function useMoonlandersScreen(userId: string) {
   const refill = useCallback((unit: MoonlanderUnit) => void runAction(unit, 'refill'), [runAction]);
   const dismissError = useCallback(() => dispatch({ type: 'errorDismissed' }), [dispatch]);
 
-  const kept = useKeptActions(userId);
-  const waitingMarks = useMemo(() => kept.waiting.filter(isUnitMark), [kept.waiting]);
+  const kept = useScreenKeptActions(userId, isUnitMark, describeUnitMark);
+  const waitingMarks = kept.waiting;
   useWhenSent(waitingMarks, () => void load());
   const { units: readUnits, offline, readAt } = model.state;
   // A unit with a mark waiting shows the state the mark gives it.
@@ -124,25 +123,17 @@ export function useMoonlandersScreen(userId: string) {
     });
   }, [readUnits, waitingMarks]);
   const waitingUnitIds = useMemo(() => new Set(waitingMarks.map((action) => action.payload.unitId)), [waitingMarks]);
-  const refused = useMemo(
-    () =>
-      kept.refused.filter(isUnitMark).map((action) => ({
-        id: action.id,
-        label: describeUnitMark(action, t),
-        reason: failureText(new Error(action.refusal), t),
-      })),
-    [kept.refused, t],
-  );
-  const dismissRefused = useCallback((id: string) => void dismissKeptAction(id), []);
 
   return {
     ...model.state,
     units,
     waitingUnitIds,
-    waitingCount: waitingMarks.length,
-    offlineSince: offline && readAt ? momentText(readAt, new Date()) : null,
-    refused,
-    dismissRefused,
+    kept: {
+      offlineSince: offline && readAt ? momentText(readAt, new Date()) : null,
+      waitingCount: waitingMarks.length,
+      refused: kept.refused,
+      onDismiss: kept.onDismiss,
+    },
     refreshing,
     onRefresh,
     markEmpty,

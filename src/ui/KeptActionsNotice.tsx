@@ -1,20 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
+import type { RefusedLine } from '../lib/keptActions/useKeptActions';
 import { accents, colors, fontSizes, radii, spacing } from '../theme';
 import { SecondaryButton } from './SecondaryButton';
 
-/** One action the backend refused when it was finally sent, as its screen describes it. */
-export interface RefusedLine {
-  id: string;
-  /** What it was and where ("Slutför · Storgatan 1"). */
-  label: string;
-  /** The backend's reason, translated. */
-  reason: string;
-}
-
 export interface KeptActionsNoticeProps {
-  /** When the screen shows what it last read because the backend is out of reach (ISO 8601 text, formatted). */
+  /** When the list shown was read, while the backend is out of reach ("14:02"); null while it answers. */
   offlineSince: string | null;
   waitingCount: number;
   refused: readonly RefusedLine[];

@@ -111,14 +111,7 @@ function TodayView({ session, navigation }: { session: Session; navigation: Toda
         onToggleOngoing={today.toggleOngoing}
         error={today.error}
         onDismissError={today.dismissError}
-        kept={
-          <KeptActionsNotice
-            offlineSince={today.offlineSince}
-            waitingCount={today.waitingCount}
-            refused={today.refused}
-            onDismiss={today.dismissRefused}
-          />
-        }
+        kept={<KeptActionsNotice {...today.kept} />}
       />
       <FlatList
         testID="today-list"

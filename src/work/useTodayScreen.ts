@@ -4,8 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 
 import { failureText } from '../i18n/failureText';
 import { isUnreachable } from '../lib/backendFailure';
-import { dismissKeptAction } from '../lib/keptActions/sendKeptActions';
-import { useKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
+import { useScreenKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
 import { momentText } from '../lib/momentText';
 import { recallRead, rememberRead } from '../lib/readCache';
 import { useI18n } from '../i18n/I18nProvider';
@@ -113,8 +112,8 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
     });
   }, [userId, getState, dispatch]);
 
-  const kept = useKeptActions(userId);
-  const waitingWork = useMemo(() => kept.waiting.filter(isWorkItemAction), [kept.waiting]);
+  const kept = useScreenKeptActions(userId, isWorkItemAction, describeWorkItemAction);
+  const waitingWork = kept.waiting;
   // Once the last change has gone up, the backend's word on all of them is read.
   useWhenSent(waitingWork, () => void load());
 
@@ -151,16 +150,6 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
     return applyItemChanges({ open: state.openItems, done: state.doneItems }, all);
   }, [state.openItems, state.doneItems, changes, waitingWork]);
   const waitingKeys = useMemo(() => waitingItemKeys(waitingWork), [waitingWork]);
-  const refused = useMemo(
-    () =>
-      kept.refused.filter(isWorkItemAction).map((action) => ({
-        id: action.id,
-        label: describeWorkItemAction(action, t),
-        reason: failureText(new Error(action.refusal), t),
-      })),
-    [kept.refused, t],
-  );
-  const dismissRefused = useCallback((id: string) => void dismissKeptAction(id), []);
   const query = useMemo(() => searchQuery(state.searchText), [state.searchText]);
   const progress = useMemo(() => todayProgress(lists.open), [lists.open]);
   const visibleOpen = useMemo(() => visibleOpenItems(lists.open, query, state.onlyOngoing), [lists.open, query, state.onlyOngoing]);
@@ -190,10 +179,12 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
     dismissError,
     notice: notice.notice,
     dismissNotice: notice.dismiss,
-    offlineSince: state.offline && state.readAt ? momentText(state.readAt, new Date()) : null,
-    waitingCount: waitingWork.length,
     waitingKeys,
-    refused,
-    dismissRefused,
+    kept: {
+      offlineSince: state.offline && state.readAt ? momentText(state.readAt, new Date()) : null,
+      waitingCount: waitingWork.length,
+      refused: kept.refused,
+      onDismiss: kept.onDismiss,
+    },
   };
 }

@@ -56,9 +56,33 @@ begin
 end
 $$;
 
--- Each change: a repeat is answered before the item is looked at (the office may have moved it on
--- since the first attempt), and once more under the item's lock, which a first attempt still
--- running holds until it has committed its receipt.
+-- The item locked for a change, or the first outcome of a repeat. A repeat is answered before
+-- the item is looked at (the office may have moved it on since the first attempt), and once more
+-- under the item's lock, which a first attempt still running holds until it has committed.
+create or replace function private.lock_work_item_once(
+  p_kind text,
+  p_id uuid,
+  p_procedure text,
+  p_action_id uuid,
+  out r_outcome jsonb,
+  out r_profile_id uuid,
+  out r_status text,
+  out r_photo_required boolean
+)
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_profile();
+  r_outcome := private.work_item_receipt(p_action_id, p_procedure, p_id);
+  if r_outcome is not null then
+    return;
+  end if;
+  select l.r_profile_id, l.r_status, l.r_photo_required into r_profile_id, r_status, r_photo_required
+  from private.lock_work_item(p_kind, p_id) l;
+  r_outcome := private.work_item_receipt(p_action_id, p_procedure, p_id);
+end
+$$;
 
 drop function public.fn_start_task(uuid);
 drop function public.fn_start_occurrence(uuid);
@@ -80,17 +104,10 @@ as $$
 declare
   v_procedure text := 'start ' || p_kind;
   v_item record;
-  v_outcome jsonb;
 begin
-  perform private.require_profile();
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
-  end if;
-  select * into v_item from private.lock_work_item(p_kind, p_id);
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
+  select * into v_item from private.lock_work_item_once(p_kind, p_id, v_procedure, p_action_id);
+  if v_item.r_outcome is not null then
+    return v_item.r_outcome;
   end if;
   -- Starting twice (a retried request) leaves the item as it is.
   if v_item.r_status <> 'in_progress' then
@@ -116,17 +133,10 @@ declare
   v_procedure text := 'complete ' || p_kind;
   v_item record;
   v_now timestamptz := now();
-  v_outcome jsonb;
 begin
-  perform private.require_profile();
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
-  end if;
-  select * into v_item from private.lock_work_item(p_kind, p_id);
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
+  select * into v_item from private.lock_work_item_once(p_kind, p_id, v_procedure, p_action_id);
+  if v_item.r_outcome is not null then
+    return v_item.r_outcome;
   end if;
   if v_item.r_status <> 'in_progress' then
     raise exception 'cannot be completed from status %', v_item.r_status;
@@ -165,17 +175,10 @@ declare
   v_procedure text := 'skip ' || p_kind;
   v_item record;
   v_reason text := case when p_reason ~ '\S' then btrim(p_reason, E' \t\r\n') end;
-  v_outcome jsonb;
 begin
-  perform private.require_profile();
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
-  end if;
-  select * into v_item from private.lock_work_item(p_kind, p_id);
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
+  select * into v_item from private.lock_work_item_once(p_kind, p_id, v_procedure, p_action_id);
+  if v_item.r_outcome is not null then
+    return v_item.r_outcome;
   end if;
   if v_item.r_status not in ('pending', 'in_progress', 'missed') then
     raise exception 'cannot be skipped from status %', v_item.r_status;
@@ -202,17 +205,10 @@ as $$
 declare
   v_procedure text := 'notes ' || p_kind;
   v_item record;
-  v_outcome jsonb;
 begin
-  perform private.require_profile();
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
-  end if;
-  select * into v_item from private.lock_work_item(p_kind, p_id);
-  v_outcome := private.work_item_receipt(p_action_id, v_procedure, p_id);
-  if v_outcome is not null then
-    return v_outcome;
+  select * into v_item from private.lock_work_item_once(p_kind, p_id, v_procedure, p_action_id);
+  if v_item.r_outcome is not null then
+    return v_item.r_outcome;
   end if;
   if p_kind = 'task' then
     update public.tasks set notes = p_notes where id = p_id;
@@ -457,6 +453,7 @@ select private.schedule_work_item_action_receipt_retention();
 revoke all on function
   private.work_item_receipt(uuid, text, uuid),
   private.keep_work_item_receipt(uuid, text, uuid, jsonb),
+  private.lock_work_item_once(text, uuid, text, uuid),
   private.moonlander_event_receipt(uuid, uuid, text),
   private.start_work_item(text, uuid, uuid),
   private.complete_work_item(text, uuid, uuid, uuid),
