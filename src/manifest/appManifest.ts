@@ -32,12 +32,17 @@ export const ANDROID_PERMISSIONS = [
   'CAMERA',
 ] as const;
 
-/** Added by the template (overlay, vibration) and by the location module for its newer API; the app uses none. */
+/**
+ * Added by the template (overlay, vibration), by the location module for its newer API and by the
+ * network state module (Wi-Fi details; its connection state needs only ACCESS_NETWORK_STATE, which
+ * it brings too); the app uses none.
+ */
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.ACCESS_WIFI_STATE',
 ] as const;
 
 export const IOS_BACKGROUND_MODES = ['location', 'fetch'] as const;
