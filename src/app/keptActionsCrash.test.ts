@@ -21,6 +21,15 @@ const JPEG_BASE64 = readFileSync(
 const never = new Promise<never>(() => undefined);
 
 /**
+ * Requests cut off by a kill: their answers are dropped for good at the end of the test, so the
+ * deadline each still waits on ends with it (the killed app's code learns nothing it could act on).
+ */
+const cutOff: (() => void)[] = [];
+afterEach(() => {
+  for (const drop of cutOff.splice(0)) drop();
+});
+
+/**
  * Watches the store, the files and the backend. The call numbered `killAt` never answers: a store
  * or file call without taking effect, a backend call after the backend has done its work.
  */
@@ -57,7 +66,7 @@ function watchBoundaries(killAt: number) {
     const response = await passOn();
     if (!kill) return response;
     await response.arrayBuffer();
-    return never;
+    return new Promise<Response>((_resolve, reject) => cutOff.push(() => reject(new TypeError('Network request failed'))));
   });
 
   return {
