@@ -191,6 +191,25 @@ describe('a refusal when the kept actions are finally sent', () => {
     await expectPhoneEmpty();
   });
 
+  test('a message refused when it is finally sent: dismissing it takes its uploaded photo out of the bucket', async () => {
+    const gone = (await insertRow<{ id: string }>('journals', { company_id: place.companyId, name: 'Tillfällig' })).id;
+    const app = startKeptActionsApp(worker.userId);
+    const cut = offline();
+    await app.messages.submitMessage(worker.userId, 'Till en journal som tas bort', { id: gone, name: 'Tillfällig' }, [{ base64: JPEG_BASE64 }], place.companyId);
+    cut.restore();
+    await adminClient().from('journals').update({ deleted_at: new Date().toISOString() }).eq('id', gone);
+
+    await app.sendKeptActions();
+    const [refused] = app.keptActions();
+    expect(refused.refusal).toContain('journal not found');
+    const photoPath = (refused.payload as { photos: { path: string }[] }).photos[0].path;
+    expect(await isStored('message-photos', photoPath)).toBe(true);
+
+    await app.dismissKeptAction(refused.id);
+    expect(await isStored('message-photos', photoPath)).toBe(false);
+    await expectPhoneEmpty();
+  });
+
   test('a refusal of the first attempt is given to the screen and nothing is kept', async () => {
     const item = await newItem('task');
     const app = startKeptActionsApp(worker.userId);

@@ -4,7 +4,7 @@ import type { TranslationKey } from '../i18n/catalogue';
 import { keptFiles } from '../lib/keptFiles';
 import { saveKeptFile, type KeptAction } from '../lib/keptActions/keptActionStore';
 import { newActionId, registerKeptActionSender, submitAction, type SubmitOutcome } from '../lib/keptActions/sendKeptActions';
-import { createMessage, messagePhotoPath, storeKeptMessagePhoto, type SentMessage } from './messageService';
+import { createMessage, messagePhotoPath, removeMessagePhotos, storeKeptMessagePhoto, type SentMessage } from './messageService';
 
 /** Made up here, like the backend's own refusal, so the banner shows the no-company text. */
 export const NO_COMPANY = 'no company';
@@ -31,6 +31,8 @@ registerKeptActionSender<MessagePayload>(KIND, {
       id,
     );
   },
+  // Photos uploaded for a message the backend refused are attached to nothing: they leave the bucket.
+  dismissed: ({ payload }) => (payload.photos.length > 0 ? removeMessagePhotos(payload.photos.map((photo) => photo.path)) : Promise.resolve()),
 });
 
 export const isMessageAction = (action: KeptAction): action is KeptAction<MessagePayload> => action.kind === KIND;

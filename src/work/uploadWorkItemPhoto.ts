@@ -55,3 +55,10 @@ async function registerWorkItemPhoto(item: WorkItem, path: string, sizeBytes: nu
   if (!id) throw new Error(PHOTO_NOT_REGISTERED);
   return id;
 }
+
+/** Takes the file of a kept photo that was never registered (its registration refused) out of the bucket. */
+export async function removeUnregisteredWorkItemPhoto(path: string): Promise<void> {
+  const { error } = await supabase.storage.from(TASK_PHOTO_BUCKET).remove([path]);
+  if (error) throw storageFailure(error);
+}
+

@@ -3,7 +3,7 @@ import { keptFiles } from '../lib/keptFiles';
 import { saveKeptFile, type KeptAction } from '../lib/keptActions/keptActionStore';
 import { newActionId, registerKeptActionSender, submitAction, type SubmitOutcome } from '../lib/keptActions/sendKeptActions';
 import type { ItemChange, ItemChanges } from './itemChanges';
-import { storeKeptWorkItemPhoto, workItemPhotoPath } from './uploadWorkItemPhoto';
+import { removeUnregisteredWorkItemPhoto, storeKeptWorkItemPhoto, workItemPhotoPath } from './uploadWorkItemPhoto';
 import { openItemKey } from './workItemLines';
 import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
 
@@ -56,6 +56,8 @@ registerKeptActionSender<WorkItemActionPayloads['work.photo']>('work.photo', {
       return photo && 'kept' in photo && photo.kept === sent.id ? [{ ...action, payload: { ...payload, photo: { id: String(photoId) } } }] : [];
     });
   },
+  // Its file may have been uploaded before the registration was refused; registered on nothing, it goes.
+  dismissed: ({ payload }) => removeUnregisteredWorkItemPhoto(payload.path),
 });
 
 function submit<K extends Kind, R = unknown>(

@@ -18,6 +18,8 @@ export interface KeptActionSender<P = unknown> {
   send(action: KeptAction<P>): Promise<unknown>;
   /** The later actions of its group that need what this one gave (a photo's id for its completion), rewritten. */
   afterSent?(result: unknown, sent: KeptAction<P>, later: readonly KeptAction[]): KeptAction[];
+  /** A refused action the worker dismissed: what it may have left on the backend (an uploaded file) goes; best effort. */
+  dismissed?(action: KeptAction<P>): Promise<void>;
 }
 
 const senders = new Map<string, KeptActionSender>();
@@ -213,6 +215,7 @@ export async function dismissKeptAction(id: string): Promise<void> {
   if (!action || action.refusal === undefined) return;
   await removeKeptAction(id);
   void sendKeptActions();
+  await senders.get(action.kind)?.dismissed?.(action).catch(() => undefined);
 }
 
 /** Drops an action that has not gone up (a photo taken off before it was sent); false when it is on its way. */
