@@ -701,6 +701,13 @@ describe('MessagesScreen quick fingers', () => {
 describe('MessagesScreen without coverage', () => {
   const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
 
+  // The list draws its rows in batches on a timer: the test's clock lets each end inside the test.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   test('a message with a photo is kept: the composer clears, the row is listed as waiting and goes once the network is back', async () => {
     upload.mockRejectedValue(unreachable());
     await showMessages();
@@ -745,6 +752,12 @@ describe('MessagesScreen without coverage', () => {
 });
 
 describe('MessagesScreen opened first without coverage', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   test('the profile another screen read lets a message with a photo be kept', async () => {
     await rememberRead('u1', 'profile', profile());
     fetchProfile.mockRejectedValue(new BackendUnreachableError('TypeError: Network request failed'));

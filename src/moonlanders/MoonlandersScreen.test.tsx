@@ -450,6 +450,13 @@ describe('MoonlandersScreen notice of what was done', () => {
 describe('MoonlandersScreen without coverage', () => {
   const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
 
+  // The list draws its rows in batches on a timer: the test's clock lets each end inside the test.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   test('a mark is kept: the unit shows its new state marked as waiting, and the list is read once it has gone up', async () => {
     await showMoonlanders();
     markEmpty.mockRejectedValueOnce(unreachable());

@@ -607,6 +607,13 @@ describe('TodayScreen and the task detail', () => {
 
 describe('TodayScreen without coverage', () => {
   const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  // The list draws its rows in batches on a timer: the test's clock lets each end inside the test.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
   const clock = (iso: string) => new Intl.DateTimeFormat('sv-SE', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
 
   /** A first start that reads the day, then the app closed. */
