@@ -1,7 +1,9 @@
 /**
  * The Today list in the browser build with 10 and with 1000 open items served by the local
- * backend: the time from the first load's last answer to the painted list, at each size, and a
- * search keystroke's re-filter and re-render at 1000. Run by hand:
+ * backend: the time from the first load's last answer to the painted list, at each size, a
+ * search keystroke's re-filter and re-render at 1000, and a cold start (the page loaded anew, the
+ * session stored) to the first card with 10 items: with the network, without it (the day as last
+ * read on the phone), and with the network on a phone that has read nothing yet. Run by hand:
  *   npm run bench:today [-- --rounds 20 --warmup 3 --sweeps 3 --throttle 1]
  * --throttle slows the page's CPU by that factor (Chromium's own throttling), nearer to a phone.
  */
@@ -155,9 +157,49 @@ function instrumentFirstShow(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** Runs in the page before the app: notes when the first card is on the page, from the navigation's start. */
+function markFirstCard(): void {
+  const marks: { firstCard?: number } = {};
+  (window as unknown as { __coldStart: typeof marks }).__coldStart = marks;
+  new MutationObserver((_records, observer) => {
+    if (!document.querySelector('[aria-label^="Öppna "]')) return;
+    marks.firstCard = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+type ColdStart = 'online' | 'offline' | 'online, nothing read before';
+
+/** The page loaded anew as the app starts again; the time from the navigation to the first card. */
+async function coldStart(page: Page, kind: ColdStart, backendOrigin: string): Promise<number> {
+  if (kind === 'online, nothing read before') await forgetReadDay(page);
+  // A pattern, not a predicate: only the backend's requests are held up by the interception.
+  if (kind === 'offline') await page.context().route(`${backendOrigin}/**`, (route) => route.abort('internetdisconnected'));
+  try {
+    await page.reload();
+    const handle = await page.waitForFunction(() => (window as unknown as { __coldStart: { firstCard?: number } }).__coldStart.firstCard ?? null, undefined, {
+      timeout: 30_000,
+    });
+    const firstCard = (await handle.jsonValue()) as number;
+    // The load goes on behind the day shown: it is let end, so the next round starts from the same state.
+    await page.waitForLoadState('networkidle');
+    return firstCard;
+  } finally {
+    if (kind === 'offline') await page.context().unrouteAll({ behavior: 'wait' });
+  }
+}
+
 type FirstShow = { committed: number; painted: number; cards: number };
 
+/** The day last read, as the app keeps it on the phone, is forgotten: the list comes from the load. */
+async function forgetReadDay(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('norvela.readCache.')) localStorage.removeItem(key);
+  });
+}
+
 async function firstShow(page: Page): Promise<FirstShow> {
+  await forgetReadDay(page);
   await page.reload();
   const handle = await page.waitForFunction(
     () => {
@@ -222,6 +264,7 @@ async function signInOnce(browser: Browser, appUrl: string, worker: BenchWorker,
   // tsx names the functions it compiles with a helper of its own; the page needs it for the ones handed to it.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(instrumentFirstShow);
+  await context.addInitScript(markFirstCard);
   const page = await context.newPage();
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
@@ -263,6 +306,7 @@ async function main(): Promise<void> {
     const firstRows: string[][] = [];
     const medians = new Map<number, { committed: number; painted: number }>();
     let largePage: Page | undefined;
+    let smallPage: Page | undefined;
     for (const size of SIZES) {
       const page = await signInOnce(browser, web.url, workers.get(size)!, opts.throttle);
       for (let i = 0; i < opts.warmup; i++) await firstShow(page);
@@ -280,7 +324,7 @@ async function main(): Promise<void> {
         ms(painted.p95),
       ]);
       if (size === 1000) largePage = page;
-      else await page.context().close();
+      else smallPage = page;
     }
     console.log(
       `\n1. First show: from the last answer of the first load to the list (${opts.rounds} reloads each, after ${opts.warmup})\n`,
@@ -336,6 +380,29 @@ async function main(): Promise<void> {
     // such a batch can land in the next keystroke's timing.
     if (late > 0) console.log(`Keystrokes whose window held only a later batch of the previous one's rows: ${late}`);
     await page.context().close();
+
+    // Taking turns within each round, so drift hits each kind alike.
+    const kinds: ColdStart[] = ['online', 'offline', 'online, nothing read before'];
+    const backendOrigin = new URL(info.url).origin;
+    const starts = new Map<ColdStart, number[]>(kinds.map((kind) => [kind, []]));
+    for (let i = 0; i < opts.warmup + opts.rounds; i++) {
+      for (const kind of kinds) {
+        const took = await coldStart(smallPage!, kind, backendOrigin);
+        if (i >= opts.warmup) starts.get(kind)!.push(took);
+      }
+    }
+    const online = summary(starts.get('online')!).median;
+    console.log(`\n3. Cold start with 10 open items: the page loaded anew, to the first card (${opts.rounds} rounds, after ${opts.warmup})\n`);
+    console.log(
+      table(
+        ['start', 'median ms', 'p95 ms', '÷ online (medians)'],
+        kinds.map((kind) => {
+          const figures = summary(starts.get(kind)!);
+          return [kind, ms(figures.median), ms(figures.p95), (figures.median / online).toFixed(2)];
+        }),
+      ),
+    );
+    await smallPage!.context().close();
     await web.close();
   } finally {
     await browser?.close();

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { createAccount, doubleTapAt, expectAccessible, expectEventually, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 
 let browser: Browser;
@@ -148,9 +148,9 @@ describe('messages to the supervisor', () => {
     }
   });
 
-  it('a photo taken away while a slow send uploads does not go with the message, and its file leaves the bucket', async () => {
+  it('a photo taken away while a slow send uploads still goes: the message carries what the card held at Send', async () => {
     const account = await createAccount({ firstName: 'Siri' });
-    const body = `Två av tre bilder ${Date.now()}`;
+    const body = `Tre bilder ${Date.now()}`;
     const { context, page, pageErrors } = await openApp(browser);
     try {
       await signIn(page, account.email, account.password);
@@ -182,22 +182,21 @@ describe('messages to the supervisor', () => {
       release();
 
       await page.getByText('Meddelandet skickades.', { exact: true }).waitFor();
+      expect(await removeButtons(page).count()).toBe(0);
       const newest = page.locator('[data-testid^="sent-message-"]').first();
       await newest.getByText(body, { exact: true }).waitFor();
-      expect(await newest.getByText('2 bifogade bilder', { exact: true }).count()).toBe(1);
+      expect(await newest.getByText('3 bifogade bilder', { exact: true }).count()).toBe(1);
 
       const { data: sent, error } = await serviceClient().from('messages').select('photos(storage_path)').eq('body', body).single();
       if (error) throw new Error(error.message);
       const attached = (sent.photos as { storage_path: string }[]).map((photo) => photo.storage_path).sort();
-      expect(new Set(uploaded).size).toBe(3);
-      expect(attached).toHaveLength(2);
-      // The two identical photos went, each under its own path, and the third did not.
-      const sizeOf = (path: string) => /-(\d+)\.jpg$/.exec(path)?.[1];
-      expect(sizeOf(attached[0])).toBe(sizeOf(attached[1]));
-      const [unsent] = uploaded.filter((path) => !attached.includes(path));
-      await expectEventually(() => photoStored(unsent), false);
-      expect(await Promise.all(attached.map(photoStored))).toEqual([true, true]);
-      await saveScreenshot(page, 'messages-sent-without-removed-photo');
+      expect(attached).toEqual([...new Set(uploaded)].sort());
+      expect(attached).toHaveLength(3);
+      // The two identical photos went, each under its own path.
+      const sizes = attached.map((path) => /-(\d+)\.jpg$/.exec(path)?.[1]);
+      expect(new Set(sizes).size).toBe(2);
+      expect(await Promise.all(attached.map(photoStored))).toEqual([true, true, true]);
+      await saveScreenshot(page, 'messages-sent-with-card-at-send');
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
     } finally {

@@ -292,7 +292,7 @@ describe('the task detail', () => {
     }
   });
 
-  it('counts a photo of an earlier visit, takes a wrong one off, and completes with the newest left', async () => {
+  it('lists the photos of an earlier visit as earlier ones, takes a wrong one off, and completes only with a photo of this visit', async () => {
     const worker = await createWorker({ firstName: 'Petra', lastName: 'Fotograf' });
     const taskId = await addTask(worker, { status: 'in_progress', started_at: new Date().toISOString(), photo_required: true });
     const { context, page, pageErrors } = await openApp(browser);
@@ -303,17 +303,14 @@ describe('the task detail', () => {
       await page.getByText('1 uppladdade', { exact: true }).waitFor({ timeout: 20_000 });
       await choosePhoto(page, photoFile('fel.png', 600, 800));
       await page.getByText('2 uppladdade', { exact: true }).waitFor({ timeout: 20_000 });
-      const [right, wrong] = await storedPhotos(taskId);
+      const [, wrong] = await storedPhotos(taskId);
 
-      // Another visit: the photos come from the backend, shown from their signed addresses.
+      // Another visit: the photos come from the backend as earlier ones; none counts for this visit.
       await page.getByRole('button', { name: 'Tillbaka' }).click();
       await openItem(page, 'Provgatan 3, Uppsala');
-      await page.getByText('2 uppladdade', { exact: true }).waitFor();
-      const preview = page.getByTestId('task-photo-preview');
-      await expectEventually(
-        () => preview.evaluate((img: HTMLElement) => img.querySelector('img')?.src.includes(`/storage/v1/object/sign/task-photos/`) ?? false),
-        true,
-      );
+      await expectEventually(() => page.getByText(/^Tidigare besök \d\d:\d\d$/).count(), 2);
+      await page.getByText('0 uppladdade', { exact: true }).waitFor();
+      expect(await page.getByTestId('task-photo-preview').count()).toBe(0);
       await saveScreenshot(page, 'task-earlier-photos');
       await expectAccessible(page);
 
@@ -323,14 +320,20 @@ describe('the task detail', () => {
       await saveScreenshot(page, 'task-remove-photo-dialog');
       await expectAccessible(page);
       await dialog.getByRole('button', { name: 'Ta bort' }).click();
-      await page.getByText('1 uppladdade', { exact: true }).waitFor();
+      await expectEventually(() => page.getByText(/^Tidigare besök /).count(), 1);
       const removed = (await storedPhotos(taskId)).find((photo) => photo.id === wrong.id);
       expect(removed?.deleted_at).not.toBeNull();
       await expect(storedObject('task-photos', wrong.storage_path)).rejects.toThrow();
 
+      // The earlier photo does not document this visit: one taken now does.
+      await page.getByRole('button', { name: 'Slutför' }).click();
+      await page.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.', { exact: true }).waitFor();
+      await choosePhoto(page, photoFile('nu.png', 800, 600));
+      await page.getByText('1 uppladdade', { exact: true }).waitFor({ timeout: 20_000 });
       await page.getByRole('button', { name: 'Slutför' }).click();
       await page.getByText('Uppgift slutförd', { exact: true }).waitFor();
-      expect(await storedRow('tasks', taskId)).toMatchObject({ status: 'completed', completion_photo_id: right.id });
+      const now = (await storedPhotos(taskId)).at(-1)!;
+      expect(await storedRow('tasks', taskId)).toMatchObject({ status: 'completed', completion_photo_id: now.id });
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

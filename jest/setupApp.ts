@@ -2,9 +2,14 @@ import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/asy
 import WebSocket from 'ws';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+// The app's folder of kept photos is the phone's; tests keep it in memory.
+jest.mock('../src/lib/keptFiles', () => ({ keptFiles: jest.requireActual('./memoryKeptFiles').memoryKeptFiles }));
+// The identities of kept actions; the native module is the phone's.
+jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID() }));
 jest.mock('expo-secure-store', () => jest.requireActual('./memoryKeychain').memoryKeychain);
 // Location services and the task registry are the phone's; tests set what the system answers.
 jest.mock('expo-location', () => jest.requireActual('./locationStub').locationStub);
+jest.mock('expo-network', () => jest.requireActual('./networkStub').networkStub);
 jest.mock('expo-task-manager', () => jest.requireActual('./taskManagerStub').taskManagerStub);
 jest.mock('expo-background-task', () => jest.requireActual('./backgroundTaskStub').backgroundTaskStub);
 // The phone's secure random source gives version 4 identifiers, as Node's does.

@@ -1,3 +1,6 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
+
+import { secureTextStore } from '../backend/secureTextStore';
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -134,6 +137,44 @@ const splashShown = () => screen.queryByRole('progressbar') !== null;
 const signInButton = () => screen.getByRole('button', { name: /^(Logga in|Sign in)$/ });
 
 describe('App session gate', () => {
+  describe('a start without network', () => {
+    const STORAGE_KEY = 'sb-test-auth-token';
+    const stored = (expiresAt: number) =>
+      ({ access_token: 'old', refresh_token: 'r1', expires_at: expiresAt, user: { id: 'id-anna@example.test', email: 'anna@example.test' } }) as unknown as Session;
+
+    beforeEach(() => {
+      (auth as unknown as { storageKey: string }).storageKey = STORAGE_KEY;
+    });
+    afterEach(async () => {
+      await secureTextStore.removeItem(STORAGE_KEY);
+    });
+
+    test('opens at once on a stored session whose token has expired, while the client still tries to renew it', async () => {
+      await secureTextStore.setItem(STORAGE_KEY, JSON.stringify(stored(Math.floor(Date.now() / 1000) - 60)));
+      await render(<App />);
+      await settle();
+      await settle();
+      // The restore has not answered (the renewal finds no network); the day is there anyway.
+      expect(screen.getByText('tabs:anna@example.test')).toBeTruthy();
+      // Its own first report (no session yet) does not end it; a later sign-out does.
+      await emit('INITIAL_SESSION', null);
+      expect(screen.getByText('tabs:anna@example.test')).toBeTruthy();
+      await emit('SIGNED_OUT', null);
+      expect(signInButton()).toBeTruthy();
+    });
+
+    test('a restore that answers "cannot renew now" keeps the stored session', async () => {
+      await secureTextStore.setItem(STORAGE_KEY, JSON.stringify(stored(Math.floor(Date.now() / 1000) + 3600)));
+      await render(<App />);
+      await act(async () => {
+        restore.resolve({ data: { session: null }, error: new AuthRetryableFetchError('Failed to fetch', 0) } as never);
+        await restore.promise;
+      });
+      await settle();
+      expect(screen.getByText('tabs:anna@example.test')).toBeTruthy();
+    });
+  });
+
   test('no stored session: the splash, then the sign-in screen; no resume and no check', async () => {
     await render(<App />);
     expect(splashShown()).toBe(true);

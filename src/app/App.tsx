@@ -8,12 +8,14 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { initialSafeArea } from './initialSafeArea';
 import { MainTabs } from './navigation/MainTabs';
 import { SplashView } from './SplashView';
+import { useKeptActionSending } from './useKeptActionSending';
 import { useSessionGate } from './useSessionGate';
 
 /** The root view: splash until the session is restored, then sign-in or the signed-in area. */
 export function App() {
   const { session, loading, claiming, sessionsEnded } = useSessionGate();
   const signedIn = !loading && session !== null && !claiming;
+  useKeptActionSending(signedIn ? session.user.id : null);
   return (
     <I18nProvider>
       <SafeAreaProvider initialMetrics={initialSafeArea()}>

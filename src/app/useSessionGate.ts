@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { signOut } from '../auth/authentication';
@@ -6,6 +6,7 @@ import { supabase } from '../backend/supabase';
 import { claimActiveSession } from '../profile/profileService';
 import { resumeTrackingIfNeeded } from '../tracking';
 import { checkActiveProfile } from './activeProfileCheck';
+import { storedSession } from './storedSession';
 
 /** A restore that never answers must not keep the splash up; after this the sign-in screen shows. */
 export const RESTORE_TIMEOUT_MS = 10_000;
@@ -23,6 +24,11 @@ export interface SessionGate {
   claiming: boolean;
   /** How many sessions have ended in this run; the sign-in form starts empty after each. */
   sessionsEnded: number;
+}
+
+/** Whether the access token has run out (the client renews it a little before; this is the hard end). */
+function hasExpired(session: Session): boolean {
+  return typeof session.expires_at === 'number' && session.expires_at * 1000 <= Date.now();
 }
 
 function resumeTracking(): void {
@@ -65,13 +71,33 @@ export function useSessionGate(): SessionGate {
       if (restored) resumeTracking();
     };
 
+    // A stored session whose access token has expired is renewed over the network, which may take
+    // long or not answer at all (the client retries for half a minute). It is still the worker's:
+    // the day opens on it at once, and the client's renewal or sign-out arrives as a change.
+    let openedOnStored = false;
+    void storedSession().then((stored) => {
+      if (!stored || settled || !hasExpired(stored)) return;
+      openedOnStored = true;
+      applyRestored(stored);
+    });
+
     supabase.auth.getSession().then(
-      ({ data }) => applyRestored(data.session ?? null),
-      () => applyRestored(null),
+      async ({ data, error }) => {
+        if (openedOnStored) return;
+        // Without network an expired session cannot be renewed, but it is not ended either.
+        const offline = !data.session && isAuthRetryableFetchError(error);
+        applyRestored(data.session ?? (offline ? await storedSession() : null));
+      },
+      () => {
+        if (!openedOnStored) applyRestored(null);
+      },
     );
 
     const { data } = supabase.auth.onAuthStateChange((event, next) => {
       if (!alive) return;
+      // The client's own first report says only what its restore found, which the session opened
+      // on already stands for; an ended session is reported as a sign-out.
+      if (event === 'INITIAL_SESSION' && openedOnStored) return;
       changeReported = true;
       // Only the sign-in screen signs in while no one is: a restore reports its session during the
       // splash, and a password check signs in over the session already shown.

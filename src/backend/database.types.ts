@@ -1163,15 +1163,16 @@ export type Database = {
         Returns: Json
       }
       fn_complete_occurrence: {
-        Args: { p_occ_id: string; p_photo_id?: string }
+        Args: { p_action_id?: string; p_occ_id: string; p_photo_id?: string }
         Returns: Json
       }
       fn_complete_task: {
-        Args: { p_photo_id?: string; p_task_id: string }
+        Args: { p_action_id?: string; p_photo_id?: string; p_task_id: string }
         Returns: Json
       }
       fn_create_message: {
         Args: {
+          p_action_id?: string
           p_body?: string
           p_journal_id?: string
           p_object_id?: string
@@ -1200,10 +1201,13 @@ export type Database = {
         }[]
       }
       fn_mark_moonlander_empty: {
-        Args: { p_amount?: number; p_object_id: string }
+        Args: { p_action_id?: string; p_amount?: number; p_object_id: string }
         Returns: Json
       }
-      fn_refill_moonlander: { Args: { p_object_id: string }; Returns: Json }
+      fn_refill_moonlander: {
+        Args: { p_action_id?: string; p_object_id: string }
+        Returns: Json
+      }
       fn_register_mobile_device: {
         Args: { p_device_model?: string; p_imei: string }
         Returns: string
@@ -1225,23 +1229,29 @@ export type Database = {
         Returns: Json
       }
       fn_set_occurrence_notes: {
-        Args: { p_notes: string; p_occ_id: string }
+        Args: { p_action_id?: string; p_notes: string; p_occ_id: string }
         Returns: Json
       }
       fn_set_task_notes: {
-        Args: { p_notes: string; p_task_id: string }
+        Args: { p_action_id?: string; p_notes: string; p_task_id: string }
         Returns: Json
       }
       fn_skip_occurrence: {
-        Args: { p_occ_id: string; p_reason: string }
+        Args: { p_action_id?: string; p_occ_id: string; p_reason: string }
         Returns: Json
       }
       fn_skip_task: {
-        Args: { p_reason: string; p_task_id: string }
+        Args: { p_action_id?: string; p_reason: string; p_task_id: string }
         Returns: Json
       }
-      fn_start_occurrence: { Args: { p_occ_id: string }; Returns: Json }
-      fn_start_task: { Args: { p_task_id: string }; Returns: Json }
+      fn_start_occurrence: {
+        Args: { p_action_id?: string; p_occ_id: string }
+        Returns: Json
+      }
+      fn_start_task: {
+        Args: { p_action_id?: string; p_task_id: string }
+        Returns: Json
+      }
     }
     Enums: {
       [_ in never]: never

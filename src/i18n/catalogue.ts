@@ -242,6 +242,17 @@ export const sv = Object.freeze({
   'errors.photoTooLarge': 'Fotot är för stort för att sparas. Ta en ny bild och försök igen.',
   'errors.invalidTripTime': 'Resans tid stämmer inte. Kontrollera telefonens datum och tid och försök igen.',
   'errors.generic': 'Något gick fel. Försök igen.',
+
+  'kept.offlineSince': 'Offline · uppdaterad {time}',
+  'kept.waiting': 'Väntar på nätet',
+  'kept.waitingOne': '1 ändring väntar på nätet',
+  'kept.waitingCount': '{count} ändringar väntar på nätet',
+  'kept.refusedTitle': 'Kunde inte skickas',
+  'kept.dismiss': 'Ta bort',
+  'kept.dismissNamed': 'Ta bort {address} från listan',
+  'kept.signOutOne': '1 ändring har inte skickats än. Den skickas nästa gång du loggar in här.',
+  'kept.signOutCount': '{count} ändringar har inte skickats än. De skickas nästa gång du loggar in här.',
+  'kept.photoEarlier': 'Tidigare besök {time}',
 });
 
 export type TranslationKey = keyof typeof sv;
@@ -489,6 +500,17 @@ export const en: Readonly<Record<TranslationKey, string>> = Object.freeze({
   'errors.photoTooLarge': 'The photo is too large to save. Take a new photo and try again.',
   'errors.invalidTripTime': "The trip's time is not right. Check the phone's date and time and try again.",
   'errors.generic': 'Something went wrong. Try again.',
+
+  'kept.offlineSince': 'Offline · updated {time}',
+  'kept.waiting': 'Waiting for network',
+  'kept.waitingOne': '1 change waiting for network',
+  'kept.waitingCount': '{count} changes waiting for network',
+  'kept.refusedTitle': 'Could not be sent',
+  'kept.dismiss': 'Dismiss',
+  'kept.dismissNamed': 'Dismiss {address} from the list',
+  'kept.signOutOne': '1 change has not been sent yet. It will be sent the next time you sign in here.',
+  'kept.signOutCount': '{count} changes have not been sent yet. They will be sent the next time you sign in here.',
+  'kept.photoEarlier': 'Earlier visit {time}',
 });
 
 export type Locale = 'sv' | 'en';

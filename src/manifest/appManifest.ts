@@ -35,11 +35,16 @@ export const ANDROID_PERMISSIONS = [
   'CAMERA',
 ] as const;
 
-/** Added by the template (overlay, vibration) and by library manifests; the app uses none. */
+/**
+ * Added by the template (overlay, vibration), by library manifests and by the network state module
+ * (Wi-Fi details; its connection state needs only ACCESS_NETWORK_STATE, which it brings too); the
+ * app uses none.
+ */
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.ACCESS_WIFI_STATE',
 ] as const;
 
 /** Location updates, and the background work that finishes uploads while the app is not open ("processing"). */

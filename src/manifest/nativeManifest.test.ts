@@ -36,6 +36,8 @@ const RELEASE_PERMISSIONS: Record<string, string> = {
   WAKE_LOCK: 'all',
   CAMERA: 'all',
   INTERNET: 'all',
+  // The network state module's, to learn when coverage returns; granted at install, never asked.
+  ACCESS_NETWORK_STATE: 'all',
   // The image picker asks for these before it opens the camera or the library, up to Android 12.
   READ_EXTERNAL_STORAGE: '32',
   WRITE_EXTERNAL_STORAGE: '32',

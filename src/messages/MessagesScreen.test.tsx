@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { clearPhone } from '../../jest/keptActionsApp';
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { adminClient, createTestCompany, createTestUser, signInApp } from '../../jest/testBackend';
 import { supabase } from '../backend/supabase';
@@ -8,24 +9,19 @@ import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { pickPhoto, preparePhoto, requestPhotoPermission, type PreparedPhoto } from '../lib/photoPreparation';
 import { formatSentTime } from './formatSentTime';
-import {
-  createMessage,
-  fetchJournals,
-  fetchMyMessages,
-  removeMessagePhotos,
-  uploadMessagePhoto,
-  type Journal,
-  type SentMessage,
-} from './messageService';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
+import { rememberRead } from '../lib/readCache';
+import { createMessage, fetchJournals, fetchMyMessages, storeKeptMessagePhoto, type Journal, type SentMessage } from './messageService';
 import { MessagesScreen } from './MessagesScreen';
 
-jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn() }));
 jest.mock('./messageService', () => ({
-  uploadMessagePhoto: jest.fn(),
+  ...jest.requireActual('./messageService'),
+  storeKeptMessagePhoto: jest.fn(),
   createMessage: jest.fn(),
   fetchJournals: jest.fn(),
   fetchMyMessages: jest.fn(),
-  removeMessagePhotos: jest.fn(),
 }));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
@@ -34,11 +30,10 @@ jest.mock('../lib/photoPreparation', () => ({
 }));
 
 const fetchProfile = jest.mocked(fetchActiveProfile);
-const upload = jest.mocked(uploadMessagePhoto);
+const upload = jest.mocked(storeKeptMessagePhoto);
 const create = jest.mocked(createMessage);
 const readJournals = jest.mocked(fetchJournals);
 const readMessages = jest.mocked(fetchMyMessages);
-const removeFiles = jest.mocked(removeMessagePhotos);
 const askPermission = jest.mocked(requestPhotoPermission);
 const pick = jest.mocked(pickPhoto);
 const prepare = jest.mocked(preparePhoto);
@@ -91,12 +86,25 @@ const attachButton = () => screen.getByRole('button', { name: /^(Bifoga bild|Lä
 const removeButtons = () => screen.queryAllByRole('button', { name: /^(Ta bort bild|Remove photo) \d$/ });
 const messageField = () => screen.getByPlaceholderText('Ditt meddelande...');
 
+/** A photo's prepared JPEG, as base64 of a text that names it ("photo-1"). */
+const photoBase64 = (n: number) => Buffer.from(`photo-${n}`).toString('base64');
+/** A path in the company's folder, chosen when the message is kept. */
+const PATH = expect.stringMatching(/^c1\/message-\d{13}-\d+\.jpg$/);
+/** Every message carries its identity, chosen on the phone. */
+const ID = expect.stringMatching(/^[0-9a-f-]{36}$/);
+
+/** The photos the last message carried, by what each holds ("photo-1"), in the message's order. */
+function carriedPhotos(): string[] {
+  const uploaded = new Map(upload.mock.calls.map(([path, bytes]) => [path, Buffer.from(bytes).toString()]));
+  return (create.mock.calls.at(-1)?.[1] ?? []).map((path) => uploaded.get(path) ?? `not uploaded: ${path}`);
+}
+
 let photoNumber = 0;
 async function attachPhoto() {
   photoNumber += 1;
   askPermission.mockResolvedValueOnce(true);
   pick.mockResolvedValueOnce(`file:///picked-${photoNumber}.jpg`);
-  prepare.mockResolvedValueOnce({ uri: `file:///prepared-${photoNumber}.jpg`, base64: `b64-${photoNumber}` });
+  prepare.mockResolvedValueOnce({ uri: `file:///prepared-${photoNumber}.jpg`, base64: photoBase64(photoNumber) });
   await fireEvent.press(attachButton());
   await settle();
 }
@@ -113,7 +121,7 @@ async function startAttaching() {
   await settle();
   return {
     handOver: async () => {
-      await act(async () => prepared.resolve({ uri: `file:///prepared-${n}.jpg`, base64: `b64-${n}` }));
+      await act(async () => prepared.resolve({ uri: `file:///prepared-${n}.jpg`, base64: photoBase64(n) }));
       await settle();
     },
   };
@@ -127,14 +135,14 @@ async function pullToRefresh() {
   await settle();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await clearPhone();
   photoNumber = 0;
   fetchProfile.mockReset().mockResolvedValue(profile());
   readJournals.mockReset().mockResolvedValue(JOURNALS);
   readMessages.mockReset().mockResolvedValue([]);
-  upload.mockReset().mockImplementation(async (companyId, base64) => `${companyId}/${base64}.jpg`);
+  upload.mockReset().mockResolvedValue(undefined);
   create.mockReset().mockResolvedValue(undefined);
-  removeFiles.mockReset().mockResolvedValue(undefined);
   askPermission.mockReset();
   pick.mockReset();
   prepare.mockReset();
@@ -193,7 +201,7 @@ describe('MessagesScreen loading', () => {
     await fireEvent.changeText(messageField(), '  Hej  ');
     await fireEvent.press(sendButton());
     await settle();
-    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(create).toHaveBeenCalledWith('Hej', [], null, ID);
   });
 
   test('a failed profile read shows the banner; a text message can still be sent, and its list is not read again', async () => {
@@ -206,7 +214,7 @@ describe('MessagesScreen loading', () => {
     await fireEvent.press(sendButton());
     await settle();
 
-    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(create).toHaveBeenCalledWith('Hej', [], null, ID);
     expect(readMessages).not.toHaveBeenCalled();
     expect(screen.getByText('Meddelandet skickades.')).toBeTruthy();
   });
@@ -279,7 +287,7 @@ describe('MessagesScreen send button', () => {
     await fireEvent.changeText(messageField(), 'Hej');
     await fireEvent.press(sendButton());
     await settle();
-    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(create).toHaveBeenCalledWith('Hej', [], null, ID);
   });
 
   test('a message of photos only is sent with an empty text', async () => {
@@ -287,7 +295,8 @@ describe('MessagesScreen send button', () => {
     await attachPhoto();
     await fireEvent.press(sendButton());
     await settle();
-    expect(create).toHaveBeenCalledWith('', ['c1/b64-1.jpg'], null);
+    expect(create).toHaveBeenCalledWith('', [PATH], null, ID);
+    expect(carriedPhotos()).toEqual(['photo-1']);
   });
 
   test('the field stops at 2000 characters', async () => {
@@ -298,7 +307,7 @@ describe('MessagesScreen send button', () => {
 
 describe('MessagesScreen sending', () => {
   test('uploads every photo at once, keeps their order, creates the message, clears the card and heads the list with it', async () => {
-    const uploads = [deferred<string>(), deferred<string>()];
+    const uploads = [deferred<void>(), deferred<void>()];
     upload.mockReturnValueOnce(uploads[0].promise).mockReturnValueOnce(uploads[1].promise);
     await showMessages();
     await fireEvent.press(screen.getByRole('radio', { name: 'Avvikelse' }));
@@ -308,11 +317,13 @@ describe('MessagesScreen sending', () => {
     expect(removeButtons()).toHaveLength(2);
 
     await fireEvent.press(sendButton());
-    // Both uploads have started before either has ended.
-    expect(upload.mock.calls).toEqual([
-      ['c1', 'b64-1', expect.any(Number)],
-      ['c1', 'b64-2', expect.any(Number)],
+    await settle();
+    // Both uploads have started before either has ended, each under a path of its own.
+    expect(upload.mock.calls.map(([path, bytes]) => [path, Buffer.from(bytes).toString()])).toEqual([
+      [PATH, 'photo-1'],
+      [PATH, 'photo-2'],
     ]);
+    expect(new Set(upload.mock.calls.map(([path]) => path)).size).toBe(2);
     expect(screen.getByRole('button', { name: 'Skicka' })).toBeDisabled();
     expect(attachButton()).toBeDisabled();
     // Waiting for the send, not refused: the attach button keeps its look.
@@ -321,11 +332,12 @@ describe('MessagesScreen sending', () => {
     expect(create).not.toHaveBeenCalled();
 
     readMessages.mockResolvedValue([message('new', { body: 'Trasigt lock', photo_count: 2, journal_name: 'Avvikelse' })]);
-    await act(async () => uploads[1].resolve('c1/second.jpg'));
-    await act(async () => uploads[0].resolve('c1/first.jpg'));
+    await act(async () => uploads[1].resolve());
+    await act(async () => uploads[0].resolve());
     await settle();
 
-    expect(create).toHaveBeenCalledWith('Trasigt lock', ['c1/first.jpg', 'c1/second.jpg'], 'j-avv');
+    expect(create).toHaveBeenCalledWith('Trasigt lock', [PATH, PATH], 'j-avv', ID);
+    expect(carriedPhotos()).toEqual(['photo-1', 'photo-2']);
     expect(messageField().props.value).toBe('');
     expect(removeButtons()).toHaveLength(0);
     expect(screen.getByRole('radio', { name: 'Allmänt', checked: true })).toBeTruthy();
@@ -358,7 +370,7 @@ describe('MessagesScreen sending', () => {
     await fireEvent.changeText(screen.getByPlaceholderText(locale === 'sv' ? 'Ditt meddelande...' : 'Your message...'), 'Hej');
     askPermission.mockResolvedValueOnce(true);
     pick.mockResolvedValueOnce('file:///a.jpg');
-    prepare.mockResolvedValueOnce({ uri: 'file:///a-small.jpg', base64: 'b64' });
+    prepare.mockResolvedValueOnce({ uri: 'file:///a-small.jpg', base64: photoBase64(1) });
     await fireEvent.press(screen.getByRole('button', { name: locale === 'sv' ? 'Bifoga bild' : 'Attach photo' }));
     await settle();
 
@@ -427,7 +439,8 @@ describe('MessagesScreen photos', () => {
     await fireEvent.press(removeButtons()[1]);
     await fireEvent.press(sendButton());
     await settle();
-    expect(create).toHaveBeenCalledWith('', ['c1/b64-1.jpg', 'c1/b64-3.jpg'], null);
+    expect(create).toHaveBeenCalledWith('', [PATH, PATH], null, ID);
+    expect(carriedPhotos()).toEqual(['photo-1', 'photo-3']);
   });
 
   test('the photo library is asked for, opened and the picked image prepared', async () => {
@@ -475,7 +488,7 @@ describe('MessagesScreen changes while a send runs', () => {
     await act(async () => created.resolve());
     await settle();
 
-    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(create).toHaveBeenCalledWith('Hej', [], null, ID);
     expect(upload).not.toHaveBeenCalled();
     expect(screen.getByText('Meddelandet skickades.')).toBeTruthy();
     expect(messageField().props.value).toBe('');
@@ -483,27 +496,12 @@ describe('MessagesScreen changes while a send runs', () => {
 
     await fireEvent.press(sendButton());
     await settle();
-    expect(create).toHaveBeenLastCalledWith('', ['c1/b64-1.jpg'], null);
+    expect(carriedPhotos()).toEqual(['photo-1']);
   });
 
-  test.each([
-    {
-      when: 'while the photos upload',
-      hold: 'upload' as const,
-      sent: ['c1/b64-1.jpg'],
-      removed: [[['c1/b64-2.jpg']]],
-    },
-    {
-      when: 'once the message is being created',
-      hold: 'create' as const,
-      sent: ['c1/b64-1.jpg', 'c1/b64-2.jpg'],
-      removed: [],
-    },
-  ])('a photo taken away $when: sent $sent, files removed $removed', async ({ hold, sent, removed }) => {
-    const second = deferred<string>();
+  test('a photo taken away after Send still goes: the message carries the card as it was at Send', async () => {
     const created = deferred<void>();
-    if (hold === 'upload') upload.mockImplementationOnce(async (companyId, base64) => `${companyId}/${base64}.jpg`).mockReturnValueOnce(second.promise);
-    else create.mockReturnValueOnce(created.promise);
+    create.mockReturnValueOnce(created.promise);
     await showMessages();
     await fireEvent.changeText(messageField(), 'Två bilder');
     await attachPhoto();
@@ -512,52 +510,13 @@ describe('MessagesScreen changes while a send runs', () => {
     await fireEvent.press(sendButton());
     await settle();
     await fireEvent.press(removeButtons()[1]);
-    if (hold === 'upload') await act(async () => second.resolve('c1/b64-2.jpg'));
-    else await act(async () => created.resolve());
+    await act(async () => created.resolve());
     await settle();
 
-    expect(create.mock.calls).toEqual([['Två bilder', sent, null]]);
-    expect(removeFiles.mock.calls).toEqual(removed);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(carriedPhotos()).toEqual(['photo-1', 'photo-2']);
     expect(removeButtons()).toHaveLength(0);
     expect(screen.getByText('Meddelandet skickades.')).toBeTruthy();
-  });
-
-  test('every photo taken away during the send and no text: nothing is sent, the uploaded file goes', async () => {
-    const only = deferred<string>();
-    upload.mockReturnValueOnce(only.promise);
-    await showMessages();
-    await attachPhoto();
-    await fireEvent.press(sendButton());
-    await fireEvent.press(removeButtons()[0]);
-    await act(async () => only.resolve('c1/b64-1.jpg'));
-    await settle();
-
-    expect(create).not.toHaveBeenCalled();
-    expect(removeFiles.mock.calls).toEqual([[['c1/b64-1.jpg']]]);
-    expect(screen.queryByText('Meddelandet skickades.')).toBeNull();
-    expect(screen.queryByTestId('messages-error')).toBeNull();
-  });
-
-  test('a photo taken away during a send that then fails has its file removed; the others stay attached', async () => {
-    const second = deferred<string>();
-    upload
-      .mockImplementationOnce(async () => {
-        throw new Error('Failed to fetch');
-      })
-      .mockReturnValueOnce(second.promise);
-    await showMessages();
-    await attachPhoto();
-    await attachPhoto();
-    await fireEvent.press(sendButton());
-    await settle();
-    await fireEvent.press(removeButtons()[1]);
-    await act(async () => second.resolve('c1/b64-2.jpg'));
-    await settle();
-
-    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
-    expect(create).not.toHaveBeenCalled();
-    expect(removeFiles.mock.calls).toEqual([[['c1/b64-2.jpg']]]);
-    expect(removeButtons()).toHaveLength(1);
   });
 
   test('text typed after Send stays; only what was sent is cleared', async () => {
@@ -570,7 +529,7 @@ describe('MessagesScreen changes while a send runs', () => {
     await act(async () => created.resolve());
     await settle();
 
-    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(create).toHaveBeenCalledWith('Hej', [], null, ID);
     expect(messageField().props.value).toBe('En sak till');
   });
 
@@ -600,12 +559,12 @@ describe('MessagesScreen changes while a send runs', () => {
     await act(async () => created.resolve());
     await settle();
 
-    expect(create).toHaveBeenCalledWith('Första', [], 'j-avv');
+    expect(create).toHaveBeenCalledWith('Första', [], 'j-avv', ID);
     expect(screen.getByRole('radio', { name: 'Övrigt', checked: true })).toBeTruthy();
     await fireEvent.changeText(messageField(), 'Andra');
     await fireEvent.press(sendButton());
     await settle();
-    expect(create).toHaveBeenLastCalledWith('Andra', [], 'j-ovr');
+    expect(create).toHaveBeenLastCalledWith('Andra', [], 'j-ovr', ID);
   });
 });
 
@@ -621,11 +580,11 @@ describe('MessagesScreen photo paths', () => {
     const worker = await createTestUser(companyId);
     await signInApp(worker);
     fetchProfile.mockResolvedValue(profile({ id: worker.profileId, company_id: companyId }));
-    const started: Promise<string>[] = [];
+    const started: Promise<void>[] = [];
     upload.mockImplementation((...args) => {
-      const path = actual.uploadMessagePhoto(...args);
-      started.push(path);
-      return path;
+      const stored = actual.storeKeptMessagePhoto(...args);
+      started.push(stored);
+      return stored;
     });
     await showMessages();
     const samePhoto = Buffer.from('one and the same photo').toString('base64');
@@ -639,6 +598,7 @@ describe('MessagesScreen photo paths', () => {
 
     const frozen = jest.spyOn(Date, 'now').mockReturnValue(Date.now());
     await fireEvent.press(sendButton());
+    await settle();
     frozen.mockRestore();
     await act(async () => {
       await Promise.allSettled(started);
@@ -683,7 +643,7 @@ describe('MessagesScreen photo limit and names', () => {
     await fireEvent.press(screen.getByRole('button', { name: names[0] }));
     await fireEvent.press(screen.getByRole('button', { name: locale === 'sv' ? 'Skicka' : 'Send' }));
     await settle();
-    expect(create).toHaveBeenCalledWith('', ['c1/b64-2.jpg'], null);
+    expect(carriedPhotos()).toEqual(['photo-2']);
   });
 });
 
@@ -734,6 +694,79 @@ describe('MessagesScreen quick fingers', () => {
     await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
     await fireEvent.press(sendButton());
     await settle();
-    expect(create).toHaveBeenCalledWith('Hej', [], null);
+    expect(create).toHaveBeenCalledWith('Hej', [], null, ID);
+  });
+});
+
+describe('MessagesScreen without coverage', () => {
+  const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  // The list draws its rows in batches on a timer: the test's clock lets each end inside the test.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  test('a message with a photo is kept: the composer clears, the row is listed as waiting and goes once the network is back', async () => {
+    upload.mockRejectedValue(unreachable());
+    await showMessages();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Avvikelse' }));
+    await fireEvent.changeText(messageField(), 'Trasig grind');
+    await attachPhoto();
+    await fireEvent.press(sendButton());
+    await settle();
+
+    expect(messageField().props.value).toBe('');
+    expect(removeButtons()).toHaveLength(0);
+    // Not sent yet, so not said to be.
+    expect(screen.queryByText('Meddelandet skickades.')).toBeNull();
+    const row = within(screen.getByTestId(/^sent-message-/));
+    expect(row.getByText('Trasig grind')).toBeTruthy();
+    expect(row.getByText('Avvikelse')).toBeTruthy();
+    expect(row.getByText('1 bifogad bild')).toBeTruthy();
+    expect(row.getByText('Väntar på nätet')).toBeTruthy();
+    expect(screen.getByText('1 ändring väntar på nätet')).toBeTruthy();
+
+    upload.mockResolvedValue(undefined);
+    readMessages.mockResolvedValue([message('m-new', { body: 'Trasig grind', photo_count: 1, journal_name: 'Avvikelse' })]);
+    await act(async () => sendKeptActions('u1'));
+    await settle();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledWith('Trasig grind', [PATH], 'j-avv', ID);
+    expect(screen.queryByText('Väntar på nätet')).toBeNull();
+    expect(screen.getAllByText('Trasig grind')).toHaveLength(1);
+  });
+
+  test('a start without network shows the messages and journals last read, marked with when', async () => {
+    readMessages.mockResolvedValue([message('m1')]);
+    const first = await showMessages();
+    first.unmount();
+    fetchProfile.mockRejectedValue(unreachable());
+    await showMessages();
+    expect(screen.getByText('Text m1')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Avvikelse' })).toBeTruthy();
+    expect(screen.getByText(/^Offline · uppdaterad \d\d:\d\d$/)).toBeTruthy();
+    expect(screen.queryByTestId('messages-error')).toBeNull();
+  });
+});
+
+describe('MessagesScreen opened first without coverage', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  test('the profile another screen read lets a message with a photo be kept', async () => {
+    await rememberRead('u1', 'profile', profile());
+    fetchProfile.mockRejectedValue(new BackendUnreachableError('TypeError: Network request failed'));
+    upload.mockRejectedValue(new BackendUnreachableError('TypeError: Network request failed'));
+    await showMessages();
+    await attachPhoto();
+    await fireEvent.press(sendButton());
+    await settle();
+    expect(screen.queryByText('Kontot är inte kopplat till ett företag.')).toBeNull();
+    expect(within(screen.getByTestId(/^sent-message-/)).getByText('Väntar på nätet')).toBeTruthy();
   });
 });

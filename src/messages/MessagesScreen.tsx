@@ -1,4 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
+import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,6 +7,7 @@ import { useI18n } from '../i18n/I18nProvider';
 import { colors, spacing } from '../theme';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
+import { KeptActionsNotice } from '../ui/KeptActionsNotice';
 import { LoadingView } from '../ui/LoadingView';
 import { ScreenTitle } from '../ui/ScreenTitle';
 import { ComposeCard } from './components/ComposeCard';
@@ -25,6 +27,11 @@ export function MessagesScreen({ session }: MessagesScreenProps) {
 function MessagesView({ userId }: { userId: string }) {
   const { t } = useI18n();
   const screen = useMessagesScreen(userId);
+  const { waitingIds } = screen;
+  const renderMessage = useCallback<ListRenderItem<SentMessage>>(
+    ({ item }) => <SentMessageRow message={item} waiting={waitingIds.has(item.id)} />,
+    [waitingIds],
+  );
 
   const header = (
     <View style={styles.head}>
@@ -43,6 +50,8 @@ function MessagesView({ userId }: { userId: string }) {
         onSend={() => void screen.send()}
         showSentConfirmation={screen.sentConfirmation !== null}
       />
+
+      <KeptActionsNotice {...screen.kept} />
 
       {screen.error ? (
         <View role="alert" testID="messages-error">
@@ -71,6 +80,7 @@ function MessagesView({ userId }: { userId: string }) {
           data={screen.messages}
           keyExtractor={keyOfMessage}
           renderItem={renderMessage}
+          extraData={waitingIds}
           ListHeaderComponent={header}
           ListEmptyComponent={<EmptyState body={t('msg.none')} />}
           refreshControl={
@@ -91,7 +101,6 @@ function MessagesView({ userId }: { userId: string }) {
 
 const keyOfMessage = (message: SentMessage) => message.id;
 
-const renderMessage: ListRenderItem<SentMessage> = ({ item }) => <SentMessageRow message={item} />;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

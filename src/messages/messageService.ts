@@ -1,6 +1,7 @@
 import { toByteArray } from 'base64-js';
 
 import { supabase } from '../backend/supabase';
+import { backendFailure, isDuplicateUpload, storageFailure } from '../lib/backendFailure';
 
 /** A journal a message can be filed under. */
 export interface Journal {
@@ -41,8 +42,19 @@ export async function uploadMessagePhoto(companyId: string, base64: string, uplo
   const { error } = await supabase.storage
     .from(MESSAGE_PHOTO_BUCKET)
     .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
-  if (error) throw new Error(error.message);
+  if (error) throw storageFailure(error);
   return path;
+}
+
+/**
+ * A kept message's photo, under the path chosen when it was kept: an object already there is its
+ * own earlier upload whose answer was lost, so sending it again stores it once.
+ */
+export async function storeKeptMessagePhoto(path: string, bytes: Uint8Array): Promise<void> {
+  const { error } = await supabase.storage
+    .from(MESSAGE_PHOTO_BUCKET)
+    .upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
+  if (error && !isDuplicateUpload(error)) throw storageFailure(error);
 }
 
 /**
@@ -51,22 +63,27 @@ export async function uploadMessagePhoto(companyId: string, base64: string, uplo
  */
 export async function removeMessagePhotos(paths: readonly string[]): Promise<void> {
   const { error } = await supabase.storage.from(MESSAGE_PHOTO_BUCKET).remove([...paths]);
-  if (error) throw new Error(error.message);
+  if (error) throw storageFailure(error);
 }
 
-/** Sends a message with the photos uploaded for it; the body is sent as given (empty for photos only). */
+/**
+ * Sends a message with the photos uploaded for it; the body is sent as given (empty for photos
+ * only). `actionId`, chosen on the phone, becomes the message's id: a repeat creates it once.
+ */
 export async function createMessage(
   body: string,
   photoPaths?: readonly string[] | null,
   journalId?: string | null,
+  actionId?: string,
 ): Promise<void> {
-  const { error } = await supabase.rpc('fn_create_message', {
+  const { error, status } = await supabase.rpc('fn_create_message', {
     p_journal_id: journalId ?? null,
     p_object_id: null,
     p_body: body,
     p_photo_paths: photoPaths && photoPaths.length > 0 ? [...photoPaths] : null,
+    p_action_id: actionId,
   });
-  if (error) throw new Error(error.message);
+  if (error) throw backendFailure(error, status);
 }
 
 /** The journals to file under, by name; empty when they cannot be read, so the screen just shows no chips. */

@@ -35,12 +35,18 @@ export interface MessagesState {
   error: string | null;
   /** Set while the sent confirmation shows; each send a new number, so each shows its full time. */
   sentConfirmation: number | null;
+  /** When the lists shown were read (ISO 8601); null before any read. */
+  readAt: string | null;
+  /** The last load could not reach the backend: the lists are those read at `readAt`. */
+  offline: boolean;
 }
 
 export type MessagesAction =
   | { type: 'loadStarted' }
   | { type: 'profileRead'; profile: ProfileIds }
-  | { type: 'listsRead'; messages: readonly SentMessage[]; journals: readonly Journal[] }
+  | { type: 'listsRead'; messages: readonly SentMessage[]; journals: readonly Journal[]; readAt: string }
+  | { type: 'readShown'; profile: ProfileIds; messages: readonly SentMessage[]; journals: readonly Journal[]; readAt: string }
+  | { type: 'wentOffline' }
   | { type: 'loadEnded' }
   | { type: 'failed'; error: string }
   | { type: 'errorDismissed' }
@@ -50,7 +56,8 @@ export type MessagesAction =
   | { type: 'photoPrepared'; photo: AttachedPhoto; limitError: string }
   | { type: 'photoRemoved'; key: number }
   | { type: 'sendStarted' }
-  | { type: 'sent'; draft: SentDraft }
+  /** `confirmed`: the backend has it; a message kept on the phone shows as waiting instead. */
+  | { type: 'sent'; draft: SentDraft; confirmed: boolean }
   | { type: 'messagesRead'; messages: readonly SentMessage[] }
   | { type: 'sendEnded' }
   | { type: 'confirmationEnded'; confirmation: number };
@@ -66,6 +73,8 @@ export const INITIAL_MESSAGES: MessagesState = {
   loading: true,
   error: null,
   sentConfirmation: null,
+  readAt: null,
+  offline: false,
 };
 
 export function messagesReducer(state: MessagesState, action: MessagesAction): MessagesState {
@@ -76,7 +85,17 @@ export function messagesReducer(state: MessagesState, action: MessagesAction): M
     case 'profileRead':
       return { ...state, profile: action.profile };
     case 'listsRead':
-      return { ...state, messages: action.messages, journals: action.journals };
+      return { ...state, messages: action.messages, journals: action.journals, readAt: action.readAt, offline: false };
+    case 'readShown':
+      return {
+        ...state,
+        profile: state.profile ?? action.profile,
+        messages: action.messages,
+        journals: action.journals,
+        readAt: action.readAt,
+      };
+    case 'wentOffline':
+      return { ...state, offline: true };
     case 'loadEnded':
       return state.loading ? { ...state, loading: false } : state;
     case 'failed':
@@ -100,7 +119,7 @@ export function messagesReducer(state: MessagesState, action: MessagesAction): M
         text: textAfterSend(action.draft.text, state.text),
         photos: state.photos.filter((photo) => !action.draft.photoKeys.includes(photo.key)),
         chosenJournal: state.chosenJournal === action.draft.chosenJournal ? null : state.chosenJournal,
-        sentConfirmation: (state.sentConfirmation ?? 0) + 1,
+        sentConfirmation: action.confirmed ? (state.sentConfirmation ?? 0) + 1 : state.sentConfirmation,
       };
     case 'messagesRead':
       return { ...state, messages: action.messages };

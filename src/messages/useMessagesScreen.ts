@@ -2,24 +2,35 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
+import { isUnreachable } from '../lib/backendFailure';
+import { useScreenKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
+import { momentText } from '../lib/momentText';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
+import { recallRead, rememberRead } from '../lib/readCache';
 import { useLatest } from '../lib/useLatest';
 import { usePullToRefresh } from '../lib/usePullToRefresh';
 import { useLatestRun, useScreenModel } from '../lib/useScreenModel';
-import { fetchActiveProfile } from '../profile/profileService';
+import { fetchActiveProfile, keptProfile } from '../profile/profileService';
 import { canSendMessage, MAX_ATTACHED_PHOTOS } from './composeRules';
-import { createMessage, fetchJournals, fetchMyMessages, removeMessagePhotos, uploadMessagePhoto } from './messageService';
-import { INITIAL_MESSAGES, messagesReducer, type AttachedPhoto } from './messagesModel';
+import { describeMessageAction, isMessageAction, submitMessage, waitingMessageRow } from './messageActions';
+import { fetchJournals, fetchMyMessages, type Journal, type SentMessage } from './messageService';
+import { INITIAL_MESSAGES, messagesReducer, type AttachedPhoto, type ProfileIds } from './messagesModel';
 
-/** Made up here, like the backend's own refusal, so the banner shows the no-company text. */
-const NO_COMPANY = 'no company';
+/** Under this name the lists last read are kept per user. */
+const MESSAGES_READ = 'messages';
+
+interface MessagesRead {
+  profile: ProfileIds;
+  messages: readonly SentMessage[];
+  journals: readonly Journal[];
+}
 
 const SENT_CONFIRMATION_MS = 2000;
 
 /**
  * The Messages screen's state and actions for one signed-in user. A send carries the card as the
- * worker saw it at Send, less any photo taken away before the message is created, and clears only
- * what it carried.
+ * worker saw it at Send and clears only what it carried; without the network the message is kept
+ * on the phone, with its photos, and listed as waiting until it has gone up.
  */
 export function useMessagesScreen(userId: string) {
   const { t } = useI18n();
@@ -28,8 +39,6 @@ export function useMessagesScreen(userId: string) {
   const { state, dispatch, getState } = model;
   const beginLoad = useLatestRun(model);
   const nextPhotoKey = useRef(1);
-  // Ahead of the drawn state too, so an upload that answers at once still sees a photo just taken away.
-  const takenAway = useRef(new Set<number>());
 
   const fail = useCallback((caught: unknown) => dispatch({ type: 'failed', error: failureText(caught, tRef.current) }), [dispatch, tRef]);
 
@@ -38,19 +47,43 @@ export function useMessagesScreen(userId: string) {
     run.dispatch({ type: 'loadStarted' });
     try {
       const found = await fetchActiveProfile(userId);
-      run.dispatch({ type: 'profileRead', profile: { id: found.id, companyId: found.company_id } });
+      const profile = { id: found.id, companyId: found.company_id };
+      run.dispatch({ type: 'profileRead', profile });
       const [messages, journals] = await Promise.all([fetchMyMessages(found.id), fetchJournals()]);
-      run.dispatch({ type: 'listsRead', messages, journals });
+      const readAt = new Date();
+      run.dispatch({ type: 'listsRead', messages, journals, readAt: readAt.toISOString() });
+      if (run.isCurrent()) void rememberRead<MessagesRead>(userId, MESSAGES_READ, { profile, messages, journals }, readAt);
     } catch (caught) {
+      // Without the network the lists last read stay, or come from the phone, marked with when.
+      const kept = isUnreachable(caught) ? await recallRead<MessagesRead>(userId, MESSAGES_READ) : null;
+      if (kept && getState().readAt === null) run.dispatch({ type: 'readShown', ...kept.value, readAt: kept.readAt });
+      if (isUnreachable(caught) && (kept || getState().readAt !== null)) {
+        run.dispatch({ type: 'wentOffline' });
+        return;
+      }
+      // A first visit without network: the profile another screen read lets a message with photos be kept.
+      const profile = isUnreachable(caught) && getState().profile === null ? await keptProfile(userId) : null;
+      if (profile) run.dispatch({ type: 'profileRead', profile: { id: profile.value.id, companyId: profile.value.company_id } });
       run.dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
     } finally {
       dispatch({ type: 'loadEnded' });
     }
-  }, [userId, beginLoad, dispatch, tRef]);
+  }, [userId, beginLoad, dispatch, getState, tRef]);
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  const kept = useScreenKeptActions(userId, isMessageAction, describeMessageAction);
+  const waitingMessages = kept.waiting;
+  // Once the last waiting message has gone up, the list is read anew, with it in its place.
+  useWhenSent(waitingMessages, () => void load());
+  const listed = useMemo(
+    () => [...waitingMessages.map(waitingMessageRow).reverse(), ...state.messages],
+    [waitingMessages, state.messages],
+  );
+  const waitingIds = useMemo(() => new Set(waitingMessages.map((action) => action.id)), [waitingMessages]);
+
 
   const { refreshing, onRefresh } = usePullToRefresh(load);
 
@@ -90,27 +123,7 @@ export function useMessagesScreen(userId: string) {
     }
   };
 
-  const removePhoto = useCallback(
-    (key: number) => {
-      takenAway.current.add(key);
-      dispatch({ type: 'photoRemoved', key });
-    },
-    [dispatch],
-  );
-
-  /** The files of photos taken away before the message was created leave the bucket once their uploads end. */
-  const discardTakenAway = (photos: readonly AttachedPhoto[], uploads: readonly Promise<string>[], attached: ReadonlySet<number> | null) => {
-    if (uploads.length === 0) return;
-    void Promise.allSettled(uploads).then((results) => {
-      const unsent = results.flatMap((result, i) => {
-        const key = photos[i].key;
-        const wentAway = attached ? !attached.has(key) : takenAway.current.has(key);
-        return result.status === 'fulfilled' && wentAway ? [result.value] : [];
-      });
-      // A file that cannot be removed stays behind, as those of a failed send do.
-      if (unsent.length > 0) removeMessagePhotos(unsent).catch(() => undefined);
-    });
-  };
+  const removePhoto = useCallback((key: number) => dispatch({ type: 'photoRemoved', key }), [dispatch]);
 
   const send = async () => {
     const { text, photos, chosenJournal, profile } = state;
@@ -118,37 +131,19 @@ export function useMessagesScreen(userId: string) {
     // The model runs ahead of the drawing: a second tap on Send before the button is drawn busy is ignored.
     if (!canSendMessage(body, photos.length) || getState().sending) return;
     dispatch({ type: 'sendStarted' });
-    let uploads: Promise<string>[] = [];
-    // The photos the create call carries, once it is made; until then every photo may still be taken away.
-    let attached: ReadonlySet<number> | null = null;
     try {
-      if (photos.length > 0) {
-        const companyId = profile?.companyId;
-        if (!companyId) throw new Error(NO_COMPANY);
-        // All at once, each in its own millisecond: two photos of one size would otherwise share a path.
-        const startedAt = Date.now();
-        uploads = photos.map((photo, i) => uploadMessagePhoto(companyId, photo.base64, startedAt + i));
-      }
-      // The paths keep the photos' order, and the first refusal fails the send.
-      const paths = await Promise.all(uploads);
-      const kept = photos.flatMap((photo, i) => (takenAway.current.has(photo.key) ? [] : [{ key: photo.key, path: paths[i] }]));
-      attached = new Set(kept.map((photo) => photo.key));
-      // Every photo taken away and no text: nothing is left to send.
-      if (!canSendMessage(body, kept.length)) return;
-      await createMessage(
-        body,
-        kept.map((photo) => photo.path),
-        journalId,
-      );
-      dispatch({ type: 'sent', draft: { text, photoKeys: photos.map((photo) => photo.key), chosenJournal } });
+      const journal = state.journals.find((j) => j.id === journalId) ?? null;
+      // Kept with its photos before anything goes; the photos upload at once, then the message is made.
+      const outcome = await submitMessage(userId, body, journal, photos, profile?.companyId ?? null);
+      const draft = { text, photoKeys: photos.map((photo) => photo.key), chosenJournal };
+      dispatch({ type: 'sent', draft, confirmed: outcome.state === 'sent' });
       const profileId = getState().profile?.id;
-      if (profileId) dispatch({ type: 'messagesRead', messages: await fetchMyMessages(profileId) });
+      if (outcome.state === 'sent' && profileId) dispatch({ type: 'messagesRead', messages: await fetchMyMessages(profileId) });
     } catch (caught) {
       // Nothing is cleared: the worker can send the same message again.
       fail(caught);
     } finally {
       dispatch({ type: 'sendEnded' });
-      discardTakenAway(photos, uploads, attached);
     }
   };
 
@@ -158,6 +153,14 @@ export function useMessagesScreen(userId: string) {
 
   return {
     ...state,
+    messages: listed,
+    waitingIds,
+    kept: {
+      offlineSince: state.offline && state.readAt ? momentText(state.readAt, new Date()) : null,
+      waitingCount: waitingMessages.length,
+      refused: kept.refused,
+      onDismiss: kept.onDismiss,
+    },
     journalId,
     atPhotoLimit,
     sendable,

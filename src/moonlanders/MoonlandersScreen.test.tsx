@@ -1,3 +1,4 @@
+import { clearPhone } from '../../jest/keptActionsApp';
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
@@ -7,8 +8,10 @@ import { fetchMoonlanderTerm } from '../i18n/companyTerm';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchMoonlanders, markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
 import { MoonlandersScreen } from './MoonlandersScreen';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 
-jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn() }));
 jest.mock('./moonlanderService', () => ({
   fetchMoonlanders: jest.fn(),
   markMoonlanderEmpty: jest.fn(),
@@ -18,6 +21,9 @@ jest.mock('../i18n/companyTerm', () => ({
   ...jest.requireActual('../i18n/companyTerm'),
   fetchMoonlanderTerm: jest.fn(),
 }));
+
+/** Every mark carries its identity, chosen on the phone. */
+const ID = expect.stringMatching(/^[0-9a-f-]{36}$/);
 
 const fetchProfile = jest.mocked(fetchActiveProfile);
 const fetchUnits = jest.mocked(fetchMoonlanders);
@@ -82,7 +88,8 @@ async function pullToRefresh() {
   await settle();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await clearPhone();
   fetchProfile.mockReset().mockResolvedValue(profile());
   fetchUnits.mockReset().mockResolvedValue(UNITS);
   markEmpty.mockReset().mockResolvedValue(undefined);
@@ -206,8 +213,9 @@ describe('MoonlandersScreen actions', () => {
     await fireEvent.press(markEmptyOf('Gata c'));
     await settle();
 
-    expect(markEmpty.mock.calls).toEqual([['c']]);
-    expect(markEmpty.mock.calls[0]).toHaveLength(1);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID]]);
+    // No amount: the service leaves p_amount out of the call.
+    expect(markEmpty.mock.calls[0][1]).toBeUndefined();
     expect(fetchUnits).toHaveBeenCalledTimes(2);
     expect(fetchProfile).toHaveBeenCalledTimes(2);
     expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
@@ -221,7 +229,7 @@ describe('MoonlandersScreen actions', () => {
     await showMoonlanders();
 
     await fireEvent.press(refillOf('Gata a')!);
-    expect(refill).toHaveBeenCalledWith('a');
+    expect(refill).toHaveBeenCalledWith('a', ID);
     expect(refillOf('Gata a')).toBeDisabled();
     expect(refillOf('Gata a')).toHaveTextContent('Påfylld');
     expect(markEmptyOf('Gata a')).toBeDisabled();
@@ -252,7 +260,7 @@ describe('MoonlandersScreen actions', () => {
     expect(markEmptyOf('Gata a')).toBeDisabled();
     expect(markEmptyOf('Gata c')).toBeEnabled();
     await fireEvent.press(markEmptyOf('Gata a'));
-    expect(markEmpty.mock.calls).toEqual([['a'], ['b']]);
+    expect(markEmpty.mock.calls).toEqual([['a', undefined, ID], ['b', undefined, ID]]);
 
     // The second unit's end frees that unit alone.
     await act(async () => second.resolve());
@@ -373,14 +381,14 @@ describe('MoonlandersScreen quick fingers', () => {
 
     await fireEvent.press(markEmptyOf('Gata b'));
     await fireEvent.press(markEmptyOf('Gata c'));
-    expect(markEmpty.mock.calls).toEqual([['c']]);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID]]);
     await fireEvent.press(markEmptyOf('Gata a'));
-    expect(markEmpty.mock.calls).toEqual([['c'], ['a']]);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID], ['a', undefined, ID]]);
     await settle();
 
     await passTheMoment();
     await fireEvent.press(markEmptyOf('Gata b'));
-    expect(markEmpty.mock.calls).toEqual([['c'], ['a'], ['b']]);
+    expect(markEmpty.mock.calls).toEqual([['c', undefined, ID], ['a', undefined, ID], ['b', undefined, ID]]);
   });
 
   test.each([
@@ -436,5 +444,51 @@ describe('MoonlandersScreen notice of what was done', () => {
     await settle();
     expect(screen.getByText('Objektet är inte en Moonlander.')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('MoonlandersScreen without coverage', () => {
+  const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  // The list draws its rows in batches on a timer: the test's clock lets each end inside the test.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  test('a mark is kept: the unit shows its new state marked as waiting, and the list is read once it has gone up', async () => {
+    await showMoonlanders();
+    markEmpty.mockRejectedValueOnce(unreachable());
+    const loadsBefore = fetchUnits.mock.calls.length;
+    await fireEvent.press(markEmptyOf('Gata c'));
+    await settle();
+
+    expect(row('Gata c').getByText('Behöver påfyllning')).toBeTruthy();
+    expect(row('Gata c').getByText('Väntar på nätet')).toBeTruthy();
+    expect(refillOf('Gata c')).toBeTruthy();
+    expect(screen.getByText('1 ändring väntar på nätet')).toBeTruthy();
+    expect(screen.getByTestId('action-notice')).toHaveTextContent('Markerad som tom: Gata c');
+    // Nothing is read while the network is away.
+    expect(fetchUnits.mock.calls.length).toBe(loadsBefore);
+
+    fetchUnits.mockResolvedValue([UNITS[0], unit('c', { moonlander_needs_refill: true }), UNITS[1]]);
+    await act(async () => sendKeptActions('u1'));
+    await settle();
+    expect(markEmpty.mock.calls.map(([id]) => id)).toEqual(['c', 'c']);
+    expect(new Set(markEmpty.mock.calls.map(([, , id]) => id)).size).toBe(1);
+    expect(screen.queryByText('Väntar på nätet')).toBeNull();
+    expect(fetchUnits.mock.calls.length).toBe(loadsBefore + 1);
+    expect(addresses()).toEqual(['Gata a', 'Gata c', 'Gata b']);
+  });
+
+  test('a start without network shows the units last read, marked with when', async () => {
+    const first = await showMoonlanders();
+    first.unmount();
+    fetchUnits.mockRejectedValue(unreachable());
+    await showMoonlanders();
+    expect(addresses()).toEqual(['Gata a', 'Gata b', 'Gata c']);
+    expect(screen.getByText(/^Offline · uppdaterad \d\d:\d\d$/)).toBeTruthy();
+    expect(markEmptyOf('Gata b')).toBeEnabled();
   });
 });

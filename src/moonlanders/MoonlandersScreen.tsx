@@ -9,6 +9,7 @@ import { colors, spacing } from '../theme';
 import { ActionNotice } from '../ui/ActionNotice';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
+import { KeptActionsNotice } from '../ui/KeptActionsNotice';
 import { LoadingView } from '../ui/LoadingView';
 import { ScreenTitle } from '../ui/ScreenTitle';
 import { MoonlanderRow } from './components/MoonlanderRow';
@@ -26,7 +27,7 @@ export function MoonlandersScreen({ session }: MoonlandersScreenProps) {
 function MoonlandersView({ userId }: { userId: string }) {
   const { t } = useI18n();
   const screen = useMoonlandersScreen(userId);
-  const { busyUnits, permissions, markEmpty, refill } = screen;
+  const { busyUnits, permissions, markEmpty, refill, waitingUnitIds } = screen;
 
   const renderUnit = useCallback<ListRenderItem<MoonlanderUnit>>(
     ({ item, index }) => (
@@ -34,13 +35,14 @@ function MoonlandersView({ userId }: { userId: string }) {
         unit={item}
         index={index}
         busy={busyUnits.includes(item.id)}
+        waiting={waitingUnitIds.has(item.id)}
         mayMarkEmpty={permissions.mayMarkEmpty}
         mayRefill={permissions.mayRefill}
         onMarkEmpty={markEmpty}
         onRefill={refill}
       />
     ),
-    [busyUnits, permissions, markEmpty, refill],
+    [busyUnits, permissions, markEmpty, refill, waitingUnitIds],
   );
 
   return (
@@ -56,13 +58,16 @@ function MoonlandersView({ userId }: { userId: string }) {
           data={screen.units}
           keyExtractor={keyOfUnit}
           renderItem={renderUnit}
-          extraData={busyUnits}
+          extraData={[busyUnits, waitingUnitIds]}
           ListHeaderComponent={
-            screen.error ? (
-              <View role="alert" style={styles.banner}>
-                <ErrorBanner message={screen.error} onPress={screen.dismissError} accessibilityLabel={screen.error} />
-              </View>
-            ) : undefined
+            <>
+              <KeptActionsNotice {...screen.kept} />
+              {screen.error ? (
+                <View role="alert" style={styles.banner}>
+                  <ErrorBanner message={screen.error} onPress={screen.dismissError} accessibilityLabel={screen.error} />
+                </View>
+              ) : null}
+            </>
           }
           ListEmptyComponent={<EmptyState body={applyTerm(t('moon.none'), screen.term)} />}
           refreshControl={

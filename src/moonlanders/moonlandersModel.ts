@@ -15,12 +15,17 @@ export interface MoonlandersState {
   /** Units whose own action is running: only their buttons wait, every other unit stays usable. */
   busyUnits: readonly string[];
   error: string | null;
+  /** When the units shown were read (ISO 8601); null before any read. */
+  readAt: string | null;
+  /** The last load could not reach the backend: the units are those read at `readAt`. */
+  offline: boolean;
 }
 
 export type MoonlandersAction =
   | { type: 'loadStarted' }
   /** `term` undefined: the profile has no company, and the word read before stays. */
-  | { type: 'loaded'; units: readonly MoonlanderUnit[]; permissions: MoonlanderPermissions; term: string | null | undefined }
+  | { type: 'loaded'; units: readonly MoonlanderUnit[]; permissions: MoonlanderPermissions; term: string | null | undefined; readAt: string }
+  | { type: 'wentOffline' }
   | { type: 'loadEnded' }
   | { type: 'failed'; error: string }
   | { type: 'errorDismissed' }
@@ -34,6 +39,8 @@ export const INITIAL_MOONLANDERS: MoonlandersState = {
   loading: true,
   busyUnits: [],
   error: null,
+  readAt: null,
+  offline: false,
 };
 
 export function permissionsOf(profile: Pick<UserProfile, 'can_see_moonlanders' | 'can_refill_moonlanders'>): MoonlanderPermissions {
@@ -54,7 +61,11 @@ export function moonlandersReducer(state: MoonlandersState, action: MoonlandersA
         units: action.units,
         permissions: action.permissions,
         term: action.term === undefined ? state.term : action.term,
+        readAt: action.readAt,
+        offline: false,
       };
+    case 'wentOffline':
+      return { ...state, offline: true };
     case 'loadEnded':
       return state.loading ? { ...state, loading: false } : state;
     case 'failed':

@@ -1,3 +1,5 @@
+import { clearPhone } from '../../jest/keptActionsApp';
+import { keepAction } from '../lib/keptActions/keptActionStore';
 import type { Session } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
@@ -8,7 +10,7 @@ import { setActiveTripContext } from '../tracking';
 import { ProfileScreen } from './ProfileScreen';
 import { fetchActiveProfile, type UserProfile } from './profileService';
 
-jest.mock('./profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('./profileService', () => ({ ...jest.requireActual('./profileService'), fetchActiveProfile: jest.fn() }));
 jest.mock('../auth/authentication', () => ({ signIn: jest.fn(), signOut: jest.fn(), updatePassword: jest.fn() }));
 
 const fetchProfile = jest.mocked(fetchActiveProfile);
@@ -309,6 +311,22 @@ describe('ProfileScreen sign-out', () => {
     expect(signOutMock).not.toHaveBeenCalled();
     await act(async () => dialog.buttons[1].onPress?.());
     expect(signOutMock).toHaveBeenCalledTimes(1);
+  });
+
+  test("with changes waiting, the question says they stay on this phone for this worker; another worker's do not count", async () => {
+    await clearPhone();
+    const keep = (owner: string, n: number) =>
+      keepAction({ id: `a${owner}${n}`, owner, kind: 'work.start', group: `task-${n}`, payload: {}, files: [] });
+    for (const n of [1, 2, 3]) await keep('u1', n);
+    await keep('someone-else', 4);
+    try {
+      await showProfile();
+      await fireEvent.press(screen.getByRole('button', { name: 'Logga ut' }));
+      expect(lastDialog().message).toBe('3 ändringar har inte skickats än. De skickas nästa gång du loggar in här. Vill du logga ut?');
+    } finally {
+      cleanup();
+      await clearPhone();
+    }
   });
 
   test.each([

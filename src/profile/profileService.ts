@@ -1,4 +1,6 @@
 import { supabase } from '../backend/supabase';
+import { backendFailure } from '../lib/backendFailure';
+import { recallRead, rememberRead, type CachedRead } from '../lib/readCache';
 
 /** The one profile the app works with, flat as the screens read it. */
 export type UserProfile = {
@@ -45,11 +47,26 @@ export function flattenProfile(row: ProfileRow): UserProfile {
   };
 }
 
+/** Under this name the profile last read is kept per user, for a screen without network. */
+const PROFILE_READ = 'profile';
+
 /**
  * The profile marked as the user's active session, else the oldest active one. Asks the backend
- * every time: an office change to the profiles shows at the next load.
+ * every time: an office change to the profiles shows at the next load. What it gives is also kept
+ * on the phone for `keptProfile`.
  */
 export async function fetchActiveProfile(authUserId: string): Promise<UserProfile> {
+  const profile = await readActiveProfile(authUserId);
+  void rememberRead(authUserId, PROFILE_READ, profile);
+  return profile;
+}
+
+/** The profile the last successful read gave on this phone, for a screen that cannot reach the backend. */
+export function keptProfile(authUserId: string): Promise<CachedRead<UserProfile> | null> {
+  return recallRead<UserProfile>(authUserId, PROFILE_READ);
+}
+
+async function readActiveProfile(authUserId: string): Promise<UserProfile> {
   const marked = await supabase
     .from('user_profiles')
     .select(PROFILE_SELECT)
@@ -58,7 +75,7 @@ export async function fetchActiveProfile(authUserId: string): Promise<UserProfil
     .eq('is_active', true)
     .maybeSingle();
   // Two marked rows are an error here, not a reason to fall back to the oldest one.
-  if (marked.error) throw new Error(marked.error.message);
+  if (marked.error) throw backendFailure(marked.error, marked.status);
   if (marked.data) return flattenProfile(marked.data);
 
   const oldest = await supabase
@@ -69,7 +86,7 @@ export async function fetchActiveProfile(authUserId: string): Promise<UserProfil
     .order('created_at', { ascending: true })
     .limit(1)
     .maybeSingle();
-  if (oldest.error) throw new Error(oldest.error.message);
+  if (oldest.error) throw backendFailure(oldest.error, oldest.status);
   if (oldest.data) return flattenProfile(oldest.data);
 
   throw new Error(NO_PROFILE_MESSAGE);
@@ -77,6 +94,6 @@ export async function fetchActiveProfile(authUserId: string): Promise<UserProfil
 
 /** Tells the backend that this sign-in is the user's active session; which profile it marks is the backend's choice. */
 export async function claimActiveSession(): Promise<void> {
-  const { error } = await supabase.rpc('fn_set_my_active_session');
-  if (error) throw new Error(error.message);
+  const { error, status } = await supabase.rpc('fn_set_my_active_session');
+  if (error) throw backendFailure(error, status);
 }

@@ -3,6 +3,8 @@ import { useCallback, useEffect } from 'react';
 import { signIn, updatePassword } from '../auth/authentication';
 import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
+import { isUnreachable } from '../lib/backendFailure';
+import { useKeptActions } from '../lib/keptActions/useKeptActions';
 import { useLatest } from '../lib/useLatest';
 import { useScreenModel } from '../lib/useScreenModel';
 import { useTrackedTrip } from '../tracking';
@@ -10,8 +12,9 @@ import { showDialog } from '../ui/dialog';
 import { passwordUpdateFailureText, reverificationFailureText } from './passwordChangeFailure';
 import { canSubmitPasswordChange, passwordRuleError, type PasswordChange } from './passwordRules';
 import { INITIAL_PROFILE, profileReducer } from './profileModel';
-import { fetchActiveProfile } from './profileService';
+import { fetchActiveProfile, keptProfile } from './profileService';
 import { signOutAndTell } from './signOutAndTell';
+import { signOutQuestion } from './signOutQuestion';
 
 /** Made up here when the session carries no e-mail; translated as an expired session. */
 const NOT_AUTHENTICATED = 'not authenticated';
@@ -28,7 +31,12 @@ export function useProfileScreen(userId: string, email: string | undefined) {
   useEffect(() => {
     fetchActiveProfile(userId).then(
       (profile) => dispatch({ type: 'profileLoaded', profile }),
-      (caught: unknown) => dispatch({ type: 'profileFailed', error: failureText(caught, tRef.current) }),
+      async (caught: unknown) => {
+        // Without the network the profile last read shows who is signed in.
+        const kept = isUnreachable(caught) ? await keptProfile(userId) : null;
+        if (kept) dispatch({ type: 'profileLoaded', profile: kept.value });
+        else dispatch({ type: 'profileFailed', error: failureText(caught, tRef.current) });
+      },
     );
   }, [userId, dispatch, tRef]);
 
@@ -71,12 +79,14 @@ export function useProfileScreen(userId: string, email: string | undefined) {
 
   // Sign-out asks first; the session change then shows the sign-in screen.
   const tracking = useTrackedTrip(userId) !== null;
+  // Changes still waiting stay on this phone for this worker; the worker is told before agreeing.
+  const waitingCount = useKeptActions(userId).waiting.length;
   const askSignOut = useCallback(() => {
     if (state.signingOut) return;
     showDialog({
       title: t('profile.signOut'),
       // The running trip is stopped first; the driver is told before agreeing, and after, if it could only be queued.
-      message: t(tracking ? 'profile.signOutConfirmTrip' : 'profile.signOutConfirm'),
+      message: signOutQuestion(t, { tracking, waitingCount }),
       buttons: [
         { text: t('common.cancel'), style: 'cancel' },
         {
@@ -89,7 +99,7 @@ export function useProfileScreen(userId: string, email: string | undefined) {
         },
       ],
     });
-  }, [t, tRef, tracking, state.signingOut, dispatch]);
+  }, [t, tRef, tracking, waitingCount, state.signingOut, dispatch]);
 
   return {
     ...state,

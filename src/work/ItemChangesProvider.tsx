@@ -14,6 +14,8 @@ export interface ItemChangesStore {
   mark(): number;
   /** A load started at `mark` has shown its answer: the changes it holds are no longer needed. */
   settle(mark: number): void;
+  /** A completion kept on the phone: no change to lay over (what waits shows it), but the list's notice. */
+  notifyCompleted(item: WorkItem): void;
   /** The items completed since the last call, for the notice on the list; each is given once. */
   takeCompleted(): WorkItem[];
   subscribe(listener: () => void): () => void;
@@ -39,6 +41,10 @@ export function createItemChangesStore(): ItemChangesStore {
       entries.set(key, { change: { ...entries.get(key)?.change, ...change }, version });
       if (change.status === 'completed') completed = [...completed.filter((done) => openItemKey(done) !== key), { ...item, ...change }];
       publish();
+    },
+    notifyCompleted(item) {
+      const key = openItemKey(item);
+      completed = [...completed.filter((done) => openItemKey(done) !== key), item];
     },
     mark: () => version,
     settle(mark) {

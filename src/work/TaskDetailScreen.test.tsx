@@ -2,13 +2,17 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, Linking, ScrollView, type AlertButton } from 'react-native';
 
+import { clearPhone } from '../../jest/keptActionsApp';
+import { memoryKeptFiles } from '../../jest/memoryKeptFiles';
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { keptActions } from '../lib/keptActions/keptActionStore';
 import { TAP_SETTLE_MS } from '../ui/tapSettle';
 import { ItemChangesProvider } from './ItemChangesProvider';
 import { fetchObjectImages, type ObjectImage } from './objectImages';
 import { pickPhoto, preparePhoto, requestPhotoPermission } from '../lib/photoPreparation';
 import { TaskDetailScreen, type TaskDetailScreenProps } from './TaskDetailScreen';
-import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
+import { storeKeptWorkItemPhoto } from './uploadWorkItemPhoto';
 import { fetchWorkItemPhotos, PhotoFileLeftError, removeWorkItemPhoto, type WorkItemPhoto } from './workItemPhotos';
 import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
 
@@ -19,7 +23,7 @@ jest.mock('./workItems', () => ({
   setWorkItemNotes: jest.fn(),
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
-jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
+jest.mock('./uploadWorkItemPhoto', () => ({ ...jest.requireActual('./uploadWorkItemPhoto'), storeKeptWorkItemPhoto: jest.fn() }));
 jest.mock('./workItemPhotos', () => ({ ...jest.requireActual('./workItemPhotos'), fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
@@ -32,7 +36,7 @@ const complete = jest.mocked(completeWorkItem);
 const skip = jest.mocked(skipWorkItem);
 const saveNotes = jest.mocked(setWorkItemNotes);
 const images = jest.mocked(fetchObjectImages);
-const upload = jest.mocked(uploadWorkItemPhoto);
+const upload = jest.mocked(storeKeptWorkItemPhoto);
 const itemPhotos = jest.mocked(fetchWorkItemPhotos);
 const removePhoto = jest.mocked(removeWorkItemPhoto);
 const permission = jest.mocked(requestPhotoPermission);
@@ -40,6 +44,9 @@ const pick = jest.mocked(pickPhoto);
 const prepare = jest.mocked(preparePhoto);
 
 const session = { access_token: 't', user: { id: 'u1', email: 'anna@example.test' } } as unknown as Session;
+
+/** Every change carries its identity, chosen on the phone. */
+const ID = expect.stringMatching(/^[0-9a-f-]{36}$/);
 
 function workItem(fields: Partial<WorkItem> = {}): WorkItem {
   return {
@@ -113,11 +120,14 @@ async function choosePhotoSource(which: 'Ta foto' | 'Välj bild') {
   await settle();
 }
 
+/** Any bytes do for the kept file; the upload is the mock's. */
+const PHOTO_BASE64 = 'AAECAw==';
+
 let photos = 0;
 function preparedPhotos() {
   permission.mockResolvedValue(true);
   pick.mockImplementation(async () => `file:///picked-${photos}.jpg`);
-  prepare.mockImplementation(async (uri) => ({ uri: uri.replace('picked', 'prepared'), base64: `base64-of-${uri}` }));
+  prepare.mockImplementation(async (uri) => ({ uri: uri.replace('picked', 'prepared'), base64: PHOTO_BASE64 }));
   upload.mockImplementation(async () => `photo-${++photos}`);
 }
 
@@ -196,7 +206,7 @@ describe('TaskDetailScreen what it shows', () => {
     await showDetail(workItem({ status: 'completed', notes: 'Allt ok.' }));
     await fireEvent.changeText(screen.getByDisplayValue('Allt ok.'), 'Allt ok. Grinden lagad.');
     await fireEvent.press(saveButton());
-    expect(saveNotes).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'Allt ok. Grinden lagad.');
+    expect(saveNotes).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'Allt ok. Grinden lagad.', ID);
     await choosePhotoSource('Välj bild');
     expect(screen.getByText('1 uppladdade')).toBeTruthy();
   });
@@ -284,7 +294,7 @@ describe('TaskDetailScreen notes', () => {
     await fireEvent.changeText(screen.getByDisplayValue('Gammal anteckning'), typed);
     await fireEvent.press(saveButton());
     await settle();
-    expect(saveNotes).toHaveBeenCalledWith(expect.anything(), sent);
+    expect(saveNotes).toHaveBeenCalledWith(expect.anything(), sent, ID);
     expect(screen.queryByText('Sparat') !== null).toBe(badge);
     expect(disabled(saveButton())).toBe(true);
   });
@@ -345,7 +355,8 @@ describe('TaskDetailScreen photos', () => {
       expect(permission).toHaveBeenCalledWith(source);
       expect(pick).toHaveBeenCalledWith(source);
       expect(prepare).toHaveBeenCalledWith('file:///picked-0.jpg');
-      expect(upload).toHaveBeenCalledWith(item, 'company-7', 'base64-of-file:///picked-0.jpg');
+      // Under a path in the company's folder, chosen once; the bytes are those the preparation gave.
+      expect(upload).toHaveBeenCalledWith(item, expect.stringMatching(/^company-7\/task-task-1-\d{13}\.jpg$/), new Uint8Array([0, 1, 2, 3]));
       expect(screen.getByText('1 uppladdade')).toBeTruthy();
       expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-0.jpg' });
       expect(screen.getByText('Bild uppladdad')).toBeTruthy();
@@ -360,7 +371,7 @@ describe('TaskDetailScreen photos', () => {
     expect(screen.getByText('2 uppladdade')).toBeTruthy();
     expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-1.jpg' });
     await fireEvent.press(completeButton());
-    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'photo-2');
+    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'photo-2', ID);
   });
 
   test('while uploading the photo button is busy; other actions stay free', async () => {
@@ -449,7 +460,7 @@ describe('TaskDetailScreen start and complete', () => {
     const item = workItem({ status: 'missed' });
     await showDetail(item);
     await fireEvent.press(startButton());
-    expect(start).toHaveBeenCalledWith(item);
+    expect(start).toHaveBeenCalledWith(item, ID);
     expect(startButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     // The skip form works while a start runs.
     await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
@@ -481,7 +492,7 @@ describe('TaskDetailScreen start and complete', () => {
     await showDetail(workItem({ status: 'in_progress', notes: 'x' }));
     jest.useFakeTimers();
     await fireEvent.press(completeButton());
-    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), null);
+    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), null, ID);
     expect(screen.getByText('Uppgift slutförd')).toBeTruthy();
     expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Slutförd');
     expect(screen.queryByText('Hoppa över / lämna uppgift')).toBeNull();
@@ -529,7 +540,7 @@ describe('TaskDetailScreen skip', () => {
     await fireEvent.changeText(reasonField(), '  Ej åtkomst, porten låst  ');
     expect(disabled(confirm())).toBe(false);
     await fireEvent.press(confirm());
-    expect(skip).toHaveBeenCalledWith(item, 'Ej åtkomst, porten låst');
+    expect(skip).toHaveBeenCalledWith(item, 'Ej åtkomst, porten låst', ID);
     expect(screen.getByTestId('task-status-element')).toHaveTextContent('Hoppad över');
     expect(screen.queryByText('Hoppa över uppgift')).toBeNull();
     await act(async () => jest.advanceTimersByTime(899));
@@ -587,7 +598,7 @@ describe('TaskDetailScreen nothing typed or taken is lost', () => {
     fakeClock();
     await fireEvent.changeText(notesField(), 'Grinden var låst');
     await run();
-    expect(saveNotes).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'Grinden var låst');
+    expect(saveNotes).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'Grinden var låst', ID);
     expect(call()).not.toHaveBeenCalled();
 
     await act(async () => saving.resolve());
@@ -664,7 +675,7 @@ describe('TaskDetailScreen nothing typed or taken is lost', () => {
 
     await act(async () => uploading.resolve('photo-during-complete'));
     await settle();
-    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'photo-during-complete');
+    expect(complete).toHaveBeenCalledWith(expect.objectContaining({ id: 'task-1' }), 'photo-during-complete', ID);
     expect(screen.getByText('Uppgift slutförd')).toBeTruthy();
   });
 
@@ -721,7 +732,7 @@ describe('TaskDetailScreen photos the item already has', () => {
     await settle();
   }
 
-  test('are shown and counted, newest large, and the newest satisfies a required photo', async () => {
+  test('are shown as earlier ones, neither counted nor carried: a required photo must be taken on this visit', async () => {
     itemPhotos.mockResolvedValue([
       held({ id: 'p-new', created_at: today(10, 42) }),
       held({ id: 'p-old', created_at: today(8, 5) }),
@@ -729,17 +740,26 @@ describe('TaskDetailScreen photos the item already has', () => {
     const item = workItem({ status: 'in_progress', photo_required: true });
     await showDetail(item);
     expect(itemPhotos).toHaveBeenCalledWith(expect.objectContaining({ kind: 'task', id: 'task-1' }));
-    expect(screen.getByText('2 uppladdade')).toBeTruthy();
-    expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'http://127.0.0.1/sign/p-new.jpg' });
-    expect(screen.getByText('Bild från 10:42')).toBeTruthy();
-    expect(screen.getByText('Bild från 08:05')).toBeTruthy();
+    expect(screen.getByText('0 uppladdade')).toBeTruthy();
+    expect(screen.queryByTestId('task-photo-preview', hidden)).toBeNull();
+    expect(screen.getByText('Tidigare besök 10:42')).toBeTruthy();
+    expect(screen.getByText('Tidigare besök 08:05')).toBeTruthy();
 
     await fireEvent.press(completeButton());
     await settle();
-    expect(complete).toHaveBeenCalledWith(item, 'p-new');
+    expect(screen.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.')).toBeTruthy();
+    expect(complete).not.toHaveBeenCalled();
+
+    // One taken now is this visit's: it is counted, shown large and carried.
+    preparedPhotos();
+    await choosePhotoSource('Ta foto');
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(complete).toHaveBeenCalledWith(item, 'photo-1', ID);
   });
 
-  test('a wrong one is taken off after a question; Complete then carries the one left', async () => {
+  test('a wrong one is taken off after a question', async () => {
     itemPhotos.mockResolvedValue([
       held({ id: 'p-wrong', created_at: today(10, 42) }),
       held({ id: 'p-right', created_at: today(8, 5) }),
@@ -747,15 +767,11 @@ describe('TaskDetailScreen photos the item already has', () => {
     await showDetail(workItem({ status: 'in_progress', photo_required: true }));
     await confirmRemoval('10:42');
     expect(removePhoto).toHaveBeenCalledWith('p-wrong');
-    expect(screen.getByText('1 uppladdade')).toBeTruthy();
-    expect(screen.queryByText('Bild från 10:42')).toBeNull();
-
-    await fireEvent.press(completeButton());
-    await settle();
-    expect(complete).toHaveBeenCalledWith(expect.anything(), 'p-right');
+    expect(screen.queryByText('Tidigare besök 10:42')).toBeNull();
+    expect(screen.getByText('Tidigare besök 08:05')).toBeTruthy();
   });
 
-  test('Complete during a removal waits for it: the photo taken off is never carried', async () => {
+  test('Complete during a removal waits for it', async () => {
     itemPhotos.mockResolvedValue([held({ id: 'p-wrong', created_at: today(10, 42) }), held({ id: 'p-right', created_at: today(8, 5) })]);
     const removing = deferred<void>();
     removePhoto.mockReturnValueOnce(removing.promise);
@@ -767,7 +783,7 @@ describe('TaskDetailScreen photos the item already has', () => {
     expect(complete).not.toHaveBeenCalled();
     await act(async () => removing.resolve());
     await settle();
-    expect(complete).toHaveBeenCalledWith(expect.anything(), 'p-right');
+    expect(complete).toHaveBeenCalledWith(expect.anything(), null, ID);
   });
 
   test('a refused removal is told in the worker\'s words and the photo stays', async () => {
@@ -776,7 +792,7 @@ describe('TaskDetailScreen photos the item already has', () => {
     await showDetail(workItem({ status: 'in_progress' }));
     await confirmRemoval('10:42');
     expect(screen.getByText('Du saknar behörighet för denna åtgärd.')).toBeTruthy();
-    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+    expect(screen.getByText('Tidigare besök 10:42')).toBeTruthy();
   });
 
   test.each([
@@ -788,10 +804,7 @@ describe('TaskDetailScreen photos the item already has', () => {
     await showDetail(workItem({ status: 'in_progress' }));
     await confirmRemoval('10:42');
     expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
-    expect(screen.getByText(stays ? '2 uppladdade' : '1 uppladdade')).toBeTruthy();
-    await fireEvent.press(completeButton());
-    await settle();
-    expect(complete).toHaveBeenCalledWith(expect.anything(), stays ? 'p-wrong' : 'p-right');
+    expect(screen.queryByText('Tidigare besök 10:42') !== null).toBe(stays);
   });
 
   test('a second confirmation while the removal runs sends no second call', async () => {
@@ -814,18 +827,19 @@ describe('TaskDetailScreen photos the item already has', () => {
     await choosePhotoSource('Välj bild');
     await act(async () => reading.resolve([held({ id: 'p-earlier', created_at: '2026-01-12T08:00:00.000Z' })]));
     await settle();
-    expect(screen.getByText('2 uppladdade')).toBeTruthy();
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+    expect(screen.getByText(/^Tidigare besök 12 jan/)).toBeTruthy();
     expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-0.jpg' });
     await fireEvent.press(completeButton());
     await settle();
-    expect(complete).toHaveBeenCalledWith(expect.anything(), 'photo-1');
+    expect(complete).toHaveBeenCalledWith(expect.anything(), 'photo-1', ID);
   });
 
-  test('a completed item shows its photos with no remove button; one the store would not sign is still counted', async () => {
+  test('a completed item shows its photos with no remove button; one the store would not sign is still listed', async () => {
     itemPhotos.mockResolvedValue([held({ id: 'p1', created_at: today(10, 42), url: null })]);
     await showDetail(workItem({ status: 'completed' }));
-    expect(screen.getByText('1 uppladdade')).toBeTruthy();
-    expect(screen.getByText('Bild från 10:42')).toBeTruthy();
+    expect(screen.getByText('0 uppladdade')).toBeTruthy();
+    expect(screen.getByText('Tidigare besök 10:42')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Ta bort/ })).toBeNull();
   });
 
@@ -863,5 +877,84 @@ describe('TaskDetailScreen the skip form and the notes limit', () => {
     await fireEvent.changeText(notesField(), 'x'.repeat(length));
     if (countdown) expect(screen.getByTestId('task-notes-left')).toHaveTextContent(countdown);
     else expect(screen.queryByTestId('task-notes-left')).toBeNull();
+  });
+});
+
+describe('TaskDetailScreen without coverage', () => {
+  const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  beforeEach(async () => {
+    await clearPhone();
+  });
+
+  test('Start, a photo and Complete are kept on the phone: the screen goes on as after success and returns to the list', async () => {
+    fakeClock();
+    preparedPhotos();
+    for (const mock of [start, complete]) mock.mockRejectedValue(unreachable());
+    upload.mockRejectedValue(unreachable());
+    await showDetail(workItem({ photo_required: true }));
+
+    await fireEvent.press(startButton());
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+    expect(screen.queryByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeNull();
+
+    await choosePhotoSource('Ta foto');
+    expect(screen.getByText('1 uppladdade')).toBeTruthy();
+    expect(screen.getByText('Väntar på nätet')).toBeTruthy();
+    expect(screen.getByTestId('task-photo-preview', hidden).props.source).toEqual({ uri: 'file:///prepared-0.jpg' });
+
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(screen.getByText('Uppgift slutförd')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1100));
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+
+    // Kept in the order taken; the completion names the photo that still waits.
+    const kept = keptActions();
+    expect(kept.map((action) => action.kind)).toEqual(['work.start', 'work.photo', 'work.complete']);
+    expect(kept[2].payload).toMatchObject({ photo: { kept: kept[1].id } });
+    expect(memoryKeptFiles.names()).toEqual([`${kept[1].id}.jpg`]);
+  });
+
+  test('notes and a skip are kept too; the worker sees them saved and the screen returns', async () => {
+    fakeClock();
+    saveNotes.mockRejectedValue(unreachable());
+    skip.mockRejectedValue(unreachable());
+    await showDetail(workItem());
+    await fireEvent.changeText(notesField(), 'Grinden låst');
+    await fireEvent.press(saveButton());
+    await settle();
+    expect(screen.getByText('Sparat')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+    await fireEvent.press(button('Bekräfta'));
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Hoppad över');
+    await act(async () => jest.advanceTimersByTime(900));
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(keptActions().map((action) => [action.kind, action.payload])).toEqual([
+      ['work.notes', expect.objectContaining({ notes: 'Grinden låst' })],
+      ['work.skip', expect.objectContaining({ reason: 'Ej åtkomst' })],
+    ]);
+  });
+
+  test('a photo still waiting can be taken off: it leaves the phone and is not carried', async () => {
+    preparedPhotos();
+    upload.mockRejectedValue(unreachable());
+    await showDetail(workItem({ status: 'in_progress' }));
+    await choosePhotoSource('Välj bild');
+    const [photo] = keptActions();
+    await fireEvent.press(screen.getByRole('button', { name: /^Ta bort bilden från/ }));
+    await act(async () => lastDialog().buttons[1].onPress!());
+    await settle();
+    expect(keptActions()).toEqual([]);
+    expect(memoryKeptFiles.names()).toEqual([]);
+    expect(removePhoto).not.toHaveBeenCalled();
+    expect(screen.queryByText('Väntar på nätet')).toBeNull();
+    expect(photo.kind).toBe('work.photo');
   });
 });

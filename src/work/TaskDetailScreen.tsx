@@ -26,10 +26,10 @@ export type TaskDetailScreenProps = NativeStackScreenProps<HomeStackParamList, '
  * Every visit starts from the item as the list knew it; only this screen's own actions change its
  * status, and after a completion or a skip it returns to the list, which loads again.
  */
-export function TaskDetailScreen({ navigation, route }: TaskDetailScreenProps) {
+export function TaskDetailScreen({ navigation, route, session }: TaskDetailScreenProps) {
   const { item, companyId } = route.params;
   const { t } = useI18n();
-  const detail = useTaskDetailScreen(item, companyId, navigation);
+  const detail = useTaskDetailScreen(session.user.id, item, companyId, navigation);
   const { state } = detail;
   const scroll = useRef<ScrollViewInstance>(null);
 

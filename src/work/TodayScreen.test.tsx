@@ -2,15 +2,22 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { clearPhone } from '../../jest/keptActionsApp';
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
 import { HomeStack } from '../app/navigation/HomeStack';
 import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
 import { fetchObjectImages } from './objectImages';
 import { requestPhotoPermission } from '../lib/photoPreparation';
 import { fetchWorkItemPhotos } from './workItemPhotos';
-import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { keepAction, keptActions, replaceKeptAction } from '../lib/keptActions/keptActionStore';
+import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
+import { openItemKey } from './workItemLines';
+import { fetchCompletedToday, fetchOpenWorkItems, startWorkItem, type WorkItem } from './workItems';
 
-jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
 jest.mock('./workItems', () => ({
   fetchOpenWorkItems: jest.fn(),
   fetchCompletedToday: jest.fn(),
@@ -96,7 +103,8 @@ const toggle = () => screen.getByRole('switch', { name: 'Endast pågående' });
 // The test renderer's refresh control keeps no props, so the list's own is read.
 const refreshControl = () => screen.getByTestId('today-list').props.refreshControl.props;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await clearPhone();
   nextId = 1;
   fetchProfile.mockReset().mockResolvedValue(profile());
   claim.mockReset().mockResolvedValue(undefined);
@@ -594,5 +602,98 @@ describe('TodayScreen and the task detail', () => {
     expect(screen.getByText('Inget företag kopplat till kontot')).toBeTruthy();
     expect(requestPhotoPermission).not.toHaveBeenCalled();
     alert.mockRestore();
+  });
+});
+
+describe('TodayScreen without coverage', () => {
+  const unreachable = () => new BackendUnreachableError('TypeError: Network request failed');
+
+  // The list draws its rows in batches on a timer: the test's clock lets each end inside the test.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] }));
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+  const clock = (iso: string) => new Intl.DateTimeFormat('sv-SE', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(iso));
+
+  /** A first start that reads the day, then the app closed. */
+  async function dayReadBefore(items: WorkItem[]) {
+    fetchOpen.mockResolvedValue(items);
+    const first = await showToday();
+    first.unmount();
+  }
+
+  test('a start opens on the day last read at once; a load that cannot reach the backend leaves it, marked with when it was read', async () => {
+    await dayReadBefore([workItem({ object_address: 'Sveavägen 10' })]);
+    const readAt = JSON.parse((await AsyncStorage.getItem('norvela.readCache.v1.u1.today'))!).readAt as string;
+
+    const profileRead = deferred<UserProfile>();
+    fetchProfile.mockReturnValue(profileRead.promise);
+    claim.mockRejectedValue(unreachable());
+    await showToday();
+    // No spinner: the day as last read, while the load has not answered.
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+    expect(screen.queryByText(/^Offline/)).toBeNull();
+
+    await act(async () => profileRead.reject(unreachable()));
+    await settle();
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+    expect(screen.getByText(`Offline · uppdaterad ${clock(readAt)}`)).toBeTruthy();
+    expect(screen.queryByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeNull();
+  });
+
+  test('with nothing read before on this phone, a load without network shows the network text as before', async () => {
+    fetchOpen.mockRejectedValue(unreachable());
+    claim.mockRejectedValue(unreachable());
+    await showToday();
+    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen. ×')).toBeTruthy();
+    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+  });
+
+  test("another worker's day is never shown from the phone", async () => {
+    await dayReadBefore([workItem({ object_address: 'Sveavägen 10' })]);
+    fetchProfile.mockRejectedValue(unreachable());
+    const other = { access_token: 't', user: { id: 'u2', email: 'other@example.test' } } as unknown as Session;
+    await renderScreen(<HomeStack session={other} />, { inNavigator: true });
+    await settle();
+    expect(openCardNames()).toEqual([]);
+  });
+
+  test('a change waiting on the phone shows on its card and in the header; once it has gone up the list is read anew', async () => {
+    const item = workItem({ object_address: 'Sveavägen 10' });
+    fetchOpen.mockResolvedValue([item]);
+    await keepAction({ id: 'kept-start', owner: 'u1', kind: 'work.start', group: openItemKey(item), payload: { item }, files: [] });
+    await showToday();
+    const card = cardOf(openCard('Sveavägen 10'));
+    expect(card.getByText('Pågår')).toBeTruthy();
+    expect(card.getByText('Väntar på nätet')).toBeTruthy();
+    expect(screen.getByText('1 ändring väntar på nätet')).toBeTruthy();
+
+    fetchOpen.mockResolvedValue([{ ...item, status: 'in_progress' }]);
+    const loadsBefore = fetchOpen.mock.calls.length;
+    await act(async () => sendKeptActions('u1'));
+    await settle();
+    expect(jest.mocked(startWorkItem)).toHaveBeenCalledWith(item, 'kept-start');
+    expect(screen.queryByText('Väntar på nätet')).toBeNull();
+    expect(screen.queryByText(/väntar på nätet$/)).toBeNull();
+    expect(fetchOpen.mock.calls.length).toBe(loadsBefore + 1);
+    expect(cardOf(openCard('Sveavägen 10')).getByText('Pågår')).toBeTruthy();
+  });
+
+  test('a change the backend refused later is listed with its reason until dismissed; the item shows as the backend has it', async () => {
+    const item = workItem({ object_address: 'Sveavägen 10', status: 'in_progress' });
+    fetchOpen.mockResolvedValue([item]);
+    await keepAction({ id: 'kept-complete', owner: 'u1', kind: 'work.complete', group: openItemKey(item), payload: { item, photo: null, completedAt: new Date().toISOString() }, files: [] });
+    await replaceKeptAction({ ...keptActions()[0], refusal: 'cannot be completed from status completed' });
+    await showToday();
+    expect(screen.getByText('Kunde inte skickas')).toBeTruthy();
+    expect(screen.getByText('Slutför · Sveavägen 10')).toBeTruthy();
+    expect(screen.getByText('Uppgiften är redan slutförd. Uppdatera listan (dra neråt).')).toBeTruthy();
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Ta bort Slutför · Sveavägen 10 från listan' }));
+    await settle();
+    expect(screen.queryByText('Kunde inte skickas')).toBeNull();
+    expect(keptActions()).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type { UserProfile } from '../profile/profileService';
 import { colors, spacing } from '../theme';
 import { ActionNotice } from '../ui/ActionNotice';
 import { EmptyState } from '../ui/EmptyState';
+import { KeptActionsNotice } from '../ui/KeptActionsNotice';
 import { LoadingView } from '../ui/LoadingView';
 import { TodayHeader } from './components/TodayHeader';
 import { DoneWorkItemCard, OpenWorkItemCard } from './components/WorkItemCards';
@@ -60,7 +61,7 @@ export function TodayScreen({ navigation, session }: TodayScreenProps) {
 function TodayView({ session, navigation }: { session: Session; navigation: TodayNavigation }) {
   const { t } = useI18n();
   const today = useTodayScreen(session.user.id, navigation);
-  const { visibleOpen, visibleDone, openItem, anyOpen, profile } = today;
+  const { visibleOpen, visibleDone, openItem, anyOpen, profile, waitingKeys } = today;
 
   const rows = useMemo<TodayRow[]>(() => {
     const list: TodayRow[] = visibleOpen.map((item) => ({ type: 'open', item }));
@@ -79,9 +80,9 @@ function TodayView({ session, navigation }: { session: Session; navigation: Toda
     ({ item: row }) => {
       switch (row.type) {
         case 'open':
-          return <OpenWorkItemCard item={row.item} onOpen={openItem} />;
+          return <OpenWorkItemCard item={row.item} onOpen={openItem} waiting={waitingKeys.has(openItemKey(row.item))} />;
         case 'done':
-          return <DoneWorkItemCard item={row.item} onOpen={openItem} />;
+          return <DoneWorkItemCard item={row.item} onOpen={openItem} waiting={waitingKeys.has(openItemKey(row.item))} />;
         case 'empty':
           return <EmptyState title={emptyTitle} body={emptyBody} />;
         case 'doneHeader':
@@ -92,7 +93,7 @@ function TodayView({ session, navigation }: { session: Session; navigation: Toda
           );
       }
     },
-    [openItem, emptyTitle, emptyBody, t],
+    [openItem, emptyTitle, emptyBody, t, waitingKeys],
   );
 
   if (today.firstLoad) return <LoadingView label={t('common.loading')} />;
@@ -110,6 +111,7 @@ function TodayView({ session, navigation }: { session: Session; navigation: Toda
         onToggleOngoing={today.toggleOngoing}
         error={today.error}
         onDismissError={today.dismissError}
+        kept={<KeptActionsNotice {...today.kept} />}
       />
       <FlatList
         testID="today-list"

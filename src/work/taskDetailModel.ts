@@ -3,11 +3,16 @@ import type { WorkItem } from './workItems';
 
 /** One photo the item holds: read from the backend, or taken during this visit. */
 export interface TaskPhoto {
+  /** The backend's id; for a photo waiting on the phone, the id of the action that keeps it. */
   id: string;
   /** A signed address, or the prepared file of a photo taken now; null when it cannot be shown. */
   uri: string | null;
-  /** When it was taken (ISO 8601); the newest is the one a completion carries. */
+  /** When it was taken (ISO 8601). */
   takenAt: string;
+  /** Taken during this visit: only such a photo documents the completion. */
+  thisVisit?: boolean;
+  /** Waiting on the phone to be sent. */
+  waiting?: boolean;
 }
 
 export interface TaskDetailState {
@@ -171,5 +176,9 @@ export const isStartable = (status: string): boolean => STARTABLE.has(status);
 export const showSkipCard = (state: Pick<TaskDetailState, 'justCompleted' | 'status'>): boolean =>
   !state.justCompleted && SKIPPABLE.has(state.status);
 
-/** The photo a completion carries: the newest the item holds. */
-export const completionPhotoId = (state: Pick<TaskDetailState, 'photos'>): string | null => state.photos[0]?.id ?? null;
+/** The photo a completion carries: the newest taken during this visit, sent or still waiting. */
+export const completionPhoto = (state: Pick<TaskDetailState, 'photos'>): TaskPhoto | null =>
+  state.photos.find((photo) => photo.thisVisit) ?? null;
+
+/** The photos taken during this visit: the upload count. */
+export const visitPhotoCount = (state: Pick<TaskDetailState, 'photos'>): number => state.photos.filter((photo) => photo.thisVisit).length;

@@ -13,6 +13,17 @@ export interface TodayState {
   /** As typed. */
   searchText: string;
   onlyOngoing: boolean;
+  /** When the lists shown were read (ISO 8601); null before any read. */
+  readAt: string | null;
+  /** The last load could not reach the backend: the lists are those read at `readAt`. */
+  offline: boolean;
+}
+
+/** What a successful load showed, kept on the phone for a load without network. */
+export interface TodayRead {
+  profile: UserProfile | null;
+  openItems: readonly WorkItem[];
+  doneItems: readonly WorkItem[];
 }
 
 export type TodayAction =
@@ -21,6 +32,10 @@ export type TodayAction =
   | { type: 'openLoaded'; items: readonly WorkItem[] }
   | { type: 'doneLoaded'; items: readonly WorkItem[] }
   | { type: 'failed'; error: string }
+  /** The lists read at `readAt`, shown until a load answers (at a start) or because none could. */
+  | { type: 'readShown'; read: TodayRead; readAt: string }
+  | { type: 'loaded'; readAt: string }
+  | { type: 'wentOffline' }
   | { type: 'loadEnded' }
   | { type: 'errorDismissed' }
   | { type: 'searchTyped'; text: string }
@@ -34,6 +49,8 @@ export const INITIAL_TODAY: TodayState = {
   error: null,
   searchText: '',
   onlyOngoing: false,
+  readAt: null,
+  offline: false,
 };
 
 export function todayReducer(state: TodayState, action: TodayAction): TodayState {
@@ -49,6 +66,19 @@ export function todayReducer(state: TodayState, action: TodayAction): TodayState
       return { ...state, doneItems: action.items };
     case 'failed':
       return { ...state, error: action.error };
+    case 'readShown':
+      return {
+        ...state,
+        profile: state.profile ?? action.read.profile,
+        openItems: action.read.openItems,
+        doneItems: action.read.doneItems,
+        readAt: action.readAt,
+        firstLoad: false,
+      };
+    case 'loaded':
+      return { ...state, readAt: action.readAt, offline: false };
+    case 'wentOffline':
+      return { ...state, offline: true, firstLoad: false };
     case 'loadEnded':
       return state.firstLoad ? { ...state, firstLoad: false } : state;
     case 'searchTyped':

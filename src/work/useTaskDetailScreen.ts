@@ -12,10 +12,13 @@ import { useItemChanges } from './ItemChangesProvider';
 import type { HomeStackParamList } from './navigation';
 import { fetchObjectImages } from './objectImages';
 import { openMap } from './openMap';
-import { completionPhotoId, initialTaskDetail, isStartable, taskDetailReducer, type TaskPhoto } from './taskDetailModel';
-import { uploadWorkItemPhoto } from './uploadWorkItemPhoto';
+import { keptFiles } from '../lib/keptFiles';
+import { keptActions, loadKeptActions } from '../lib/keptActions/keptActionStore';
+import { discardKeptAction } from '../lib/keptActions/sendKeptActions';
+import { completionPhoto, initialTaskDetail, isStartable, taskDetailReducer, type TaskPhoto } from './taskDetailModel';
+import { keptPhotosOf, submitComplete, submitNotes, submitPhoto, submitSkip, submitStart, type CompletionPhoto } from './workItemActions';
 import { fetchWorkItemPhotos, PhotoFileLeftError, removeWorkItemPhoto } from './workItemPhotos';
-import { completeWorkItem, setWorkItemNotes, skipWorkItem, startWorkItem, type WorkItem } from './workItems';
+import type { WorkItem } from './workItems';
 
 export type TaskDetailNavigation = NativeStackNavigationProp<HomeStackParamList, 'TaskDetail'>;
 
@@ -28,7 +31,7 @@ export const RETURN_AFTER_SKIP_MS = 900;
  * skip waits for it and goes ahead only when all of it succeeded, saves notes typed and not yet
  * saved first, and the screen returns by itself only once nothing runs and nothing failed.
  */
-export function useTaskDetailScreen(item: WorkItem, companyId: string | null, navigation: TaskDetailNavigation) {
+export function useTaskDetailScreen(userId: string, item: WorkItem, companyId: string | null, navigation: TaskDetailNavigation) {
   const { t } = useI18n();
   const tRef = useLatest(t);
   const { state, dispatch, getState, isMounted } = useScreenModel(taskDetailReducer, initialTaskDetail(item));
@@ -73,6 +76,17 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
   // Both read once, in the background; the instruction images only decorate, so their failure is silent.
   const { kind, id, object_id: objectId } = item;
   useEffect(() => {
+    // Photos of earlier visits still waiting on the phone are shown with the others, as earlier ones.
+    void loadKeptActions()
+      .then(async () => {
+        const kept = await Promise.all(
+          keptPhotosOf(keptActions(), { kind, id }).map(
+            async (action): Promise<TaskPhoto> => ({ id: action.id, uri: await keptFiles.uri(action.payload.file), takenAt: action.payload.takenAt, waiting: true }),
+          ),
+        );
+        if (kept.length > 0) dispatch({ type: 'photosLoaded', photos: kept });
+      })
+      .catch(() => undefined);
     photosRead.current = fetchWorkItemPhotos({ kind, id }).then(
       (photos) => {
         const read = photos.map((photo): TaskPhoto => ({ id: photo.id, uri: photo.url, takenAt: photo.created_at }));
@@ -96,9 +110,10 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
     async (notes: string): Promise<boolean> => {
       dispatch({ type: 'notesSaveStarted' });
       try {
-        await setWorkItemNotes(item, notes);
+        // Kept on the phone when the backend is out of reach: saved as far as the worker is concerned.
+        const outcome = await submitNotes(userId, item, notes);
         dispatch({ type: 'notesSaved', text: notes });
-        itemChanges.record(item, { notes });
+        if (outcome.state === 'sent') itemChanges.record(item, { notes });
         return true;
       } catch (caught) {
         fail(caught);
@@ -107,7 +122,7 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
         dispatch({ type: 'notesSaveEnded' });
       }
     },
-    [item, dispatch, itemChanges, fail],
+    [userId, item, dispatch, itemChanges, fail],
   );
 
   /** Notes typed and not yet saved go with whatever is done next; true when there are none or they are saved. */
@@ -157,8 +172,15 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
           failWith('taskd.imageFailed');
           return false;
         }
-        const photoId = await uploadWorkItemPhoto(item, company, prepared.base64);
-        dispatch({ type: 'photoUploaded', photo: { id: photoId, uri: prepared.uri, takenAt: new Date().toISOString() } });
+        const { outcome, actionId } = await submitPhoto(userId, item, company, prepared.base64);
+        const takenAt = new Date().toISOString();
+        dispatch({
+          type: 'photoUploaded',
+          photo:
+            outcome.state === 'sent'
+              ? { id: outcome.result, uri: prepared.uri, takenAt, thisVisit: true }
+              : { id: actionId, uri: prepared.uri, takenAt, thisVisit: true, waiting: true },
+        });
         return true;
       } catch (caught) {
         fail(caught);
@@ -167,7 +189,7 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
         dispatch({ type: 'uploadEnded' });
       }
     },
-    [item, dispatch, fail, failWith],
+    [userId, item, dispatch, fail, failWith],
   );
 
   const pickAndUpload = useCallback(
@@ -206,8 +228,14 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
 
   const removePhoto = useCallback(
     async (photoId: string): Promise<boolean> => {
+      const waiting = getState().photos.find((photo) => photo.id === photoId)?.waiting === true;
       dispatch({ type: 'photoRemoveStarted', photoId });
       try {
+        // One still on the phone never reached the backend: it is dropped there, unless it is on its way.
+        if (waiting) {
+          if (await discardKeptAction(photoId)) dispatch({ type: 'photoRemoved', photoId });
+          return true;
+        }
         await removeWorkItemPhoto(photoId);
         dispatch({ type: 'photoRemoved', photoId });
         return true;
@@ -220,7 +248,7 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
         dispatch({ type: 'photoRemoveEnded', photoId });
       }
     },
-    [dispatch, fail],
+    [dispatch, fail, getState],
   );
 
   // Asked first: unlike the actions of every visit, a photo taken off is gone for good.
@@ -248,36 +276,41 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
     if (getState().acting) return;
     dispatch({ type: 'actStarted' });
     try {
-      await startWorkItem(item);
-      if (isStartable(getState().status)) itemChanges.record(item, { status: 'in_progress' });
+      const outcome = await submitStart(userId, item);
+      // A kept start shows on the list through what waits; one sent is laid over until the next load.
+      if (outcome.state === 'sent' && isStartable(getState().status)) itemChanges.record(item, { status: 'in_progress' });
       dispatch({ type: 'started' });
     } catch (caught) {
       fail(caught);
     } finally {
       dispatch({ type: 'actEnded' });
     }
-  }, [item, getState, dispatch, itemChanges, fail]);
+  }, [userId, item, getState, dispatch, itemChanges, fail]);
 
   /** The completion once all work in flight has succeeded and the notes are saved; true when it went through. */
   const completeWhenReady = useCallback(
     async (since: number): Promise<boolean> => {
       if (!(await settled(since))) return false;
-      // The newest photo the item holds, whether taken now or on an earlier visit.
-      const photoId = completionPhotoId(getState());
-      if (item.photo_required && !photoId) {
+      // The newest photo of this visit, sent or still waiting: an earlier visit's does not document this one.
+      const photo = completionPhoto(getState());
+      if (item.photo_required && !photo) {
         failWith('taskd.photoRequired');
         return false;
       }
       if (!(await saveTypedNotes())) return false;
+      const carried: CompletionPhoto = photo ? (photo.waiting ? { kept: photo.id } : { id: photo.id }) : null;
       try {
-        await completeWorkItem(item, photoId);
+        const outcome = await submitComplete(userId, item, carried);
+        const completedAt = new Date().toISOString();
+        if (outcome.state === 'sent') itemChanges.record(item, { status: 'completed', completed_at: completedAt });
+        else itemChanges.notifyCompleted({ ...item, status: 'completed', completed_at: completedAt });
         return true;
       } catch (caught) {
         fail(caught);
         return false;
       }
     },
-    [item, settled, getState, failWith, saveTypedNotes, fail],
+    [userId, item, settled, getState, failWith, saveTypedNotes, fail, itemChanges],
   );
 
   const onComplete = useCallback(async () => {
@@ -286,18 +319,17 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
     const since = failures.current;
     // With nothing on its way, a missing photo is told at once, without a call.
     const waiting = inFlight.current.size > 0 || photosPending.current;
-    if (!waiting && item.photo_required && !completionPhotoId(now)) {
+    if (!waiting && item.photo_required && !completionPhoto(now)) {
       failWith('taskd.photoRequired');
       return;
     }
     dispatch({ type: 'actStarted' });
     if (await completeWhenReady(since)) {
-      itemChanges.record(item, { status: 'completed', completed_at: new Date().toISOString() });
       dispatch({ type: 'completed' });
       returnLater(RETURN_AFTER_COMPLETE_MS);
     }
     dispatch({ type: 'actEnded' });
-  }, [item, getState, failWith, dispatch, completeWhenReady, itemChanges, returnLater]);
+  }, [item, getState, failWith, dispatch, completeWhenReady, returnLater]);
 
   const onSkip = useCallback(async () => {
     const now = getState();
@@ -311,8 +343,8 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
     dispatch({ type: 'skipStarted' });
     try {
       if (!(await settled(since)) || !(await saveTypedNotes())) return;
-      await skipWorkItem(item, reason);
-      itemChanges.record(item, { status: 'skipped' });
+      const outcome = await submitSkip(userId, item, reason);
+      if (outcome.state === 'sent') itemChanges.record(item, { status: 'skipped' });
       dispatch({ type: 'skipped' });
       returnLater(RETURN_AFTER_SKIP_MS);
     } catch (caught) {
@@ -320,7 +352,7 @@ export function useTaskDetailScreen(item: WorkItem, companyId: string | null, na
     } finally {
       dispatch({ type: 'skipEnded' });
     }
-  }, [item, getState, failWith, dispatch, settled, saveTypedNotes, itemChanges, returnLater, fail]);
+  }, [userId, item, getState, failWith, dispatch, settled, saveTypedNotes, itemChanges, returnLater, fail]);
 
   const setTypedNotes = useCallback((text: string) => dispatch({ type: 'notesTyped', text }), [dispatch]);
   const setSkipReason = useCallback((text: string) => dispatch({ type: 'skipReasonTyped', text }), [dispatch]);

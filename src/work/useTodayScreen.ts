@@ -1,8 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { failureText } from '../i18n/failureText';
+import { isUnreachable } from '../lib/backendFailure';
+import { useScreenKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
+import { momentText } from '../lib/momentText';
+import { recallRead, rememberRead } from '../lib/readCache';
 import { useI18n } from '../i18n/I18nProvider';
 import { useLatest } from '../lib/useLatest';
 import { usePullToRefresh } from '../lib/usePullToRefresh';
@@ -13,9 +17,13 @@ import { applyItemChanges } from './itemChanges';
 import { useItemChanges } from './ItemChangesProvider';
 import type { HomeStackParamList } from './navigation';
 import { filterInForce, searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
-import { INITIAL_TODAY, todayReducer } from './todayModel';
+import { INITIAL_TODAY, todayReducer, type TodayRead } from './todayModel';
 import { todayProgress } from './todayProgress';
+import { describeWorkItemAction, isWorkItemAction, waitingItemChanges, waitingItemKeys } from './workItemActions';
 import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
+
+/** Under this name the list last read is kept per user. */
+const TODAY_READ = 'today';
 
 export type TodayNavigation = NativeStackNavigationProp<HomeStackParamList, 'Today'>;
 
@@ -27,13 +35,28 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
   const { t } = useI18n();
   const tRef = useLatest(t);
   const model = useScreenModel(todayReducer, INITIAL_TODAY);
-  const { state, dispatch } = model;
+  const { state, dispatch, getState } = model;
   const beginLoad = useLatestRun(model);
   const itemChanges = useItemChanges();
   const changes = useSyncExternalStore(itemChanges.subscribe, itemChanges.changes);
   const notice = useActionNotice();
   // The fetch itself is kept, so two loads begun together fetch the profile once; a failed one is asked again.
   const profileFetch = useRef<Promise<UserProfile> | null>(null);
+
+  /** Without the network the lists last read stay, or come from the phone, marked with when. */
+  const showOffline = useCallback(
+    async (caught: unknown, run: { dispatch: typeof dispatch; isCurrent: () => boolean }) => {
+      if (!isUnreachable(caught)) return false;
+      if (getState().readAt === null) {
+        const kept = await recallRead<TodayRead>(userId, TODAY_READ);
+        if (!kept) return false;
+        run.dispatch({ type: 'readShown', read: kept.value, readAt: kept.readAt });
+      }
+      run.dispatch({ type: 'wentOffline' });
+      return true;
+    },
+    [getState, userId],
+  );
 
   const load = useCallback(async (): Promise<void> => {
     const run = beginLoad();
@@ -62,7 +85,7 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
       }
       run.dispatch({ type: 'openLoaded', items: open });
     } catch (caught) {
-      run.dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
+      if (!(await showOffline(caught, run))) run.dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
       return;
     }
     let done: WorkItem[];
@@ -73,8 +96,26 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
       done = [];
     }
     run.dispatch({ type: 'doneLoaded', items: done });
-    if (run.isCurrent()) itemChanges.settle(seen);
-  }, [beginLoad, itemChanges, dispatch, userId, tRef]);
+    if (run.isCurrent()) {
+      const readAt = new Date();
+      run.dispatch({ type: 'loaded', readAt: readAt.toISOString() });
+      itemChanges.settle(seen);
+      const { profile, openItems, doneItems } = getState();
+      void rememberRead<TodayRead>(userId, TODAY_READ, { profile, openItems, doneItems }, readAt);
+    }
+  }, [beginLoad, itemChanges, dispatch, userId, tRef, showOffline, getState]);
+
+  // A start opens on the day last read while the first load runs; the load then replaces it.
+  useEffect(() => {
+    void recallRead<TodayRead>(userId, TODAY_READ).then((kept) => {
+      if (kept && getState().firstLoad) dispatch({ type: 'readShown', read: kept.value, readAt: kept.readAt });
+    });
+  }, [userId, getState, dispatch]);
+
+  const kept = useScreenKeptActions(userId, isWorkItemAction, describeWorkItemAction);
+  const waitingWork = kept.waiting;
+  // Once the last change has gone up, the backend's word on all of them is read.
+  useWhenSent(waitingWork, () => void load());
 
   const { show: showNotice } = notice;
   useFocusEffect(
@@ -101,10 +142,14 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
     [navigation, companyId],
   );
 
-  const lists = useMemo(
-    () => applyItemChanges({ open: state.openItems, done: state.doneItems }, changes),
-    [state.openItems, state.doneItems, changes],
-  );
+  // What waits on the phone lies over what was recorded after a send, which lies over the read.
+  const lists = useMemo(() => {
+    const waiting = waitingItemChanges(waitingWork);
+    const all = new Map(changes);
+    for (const [key, change] of waiting) all.set(key, { ...all.get(key), ...change });
+    return applyItemChanges({ open: state.openItems, done: state.doneItems }, all);
+  }, [state.openItems, state.doneItems, changes, waitingWork]);
+  const waitingKeys = useMemo(() => waitingItemKeys(waitingWork), [waitingWork]);
   const query = useMemo(() => searchQuery(state.searchText), [state.searchText]);
   const progress = useMemo(() => todayProgress(lists.open), [lists.open]);
   const visibleOpen = useMemo(() => visibleOpenItems(lists.open, query, state.onlyOngoing), [lists.open, query, state.onlyOngoing]);
@@ -134,5 +179,12 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
     dismissError,
     notice: notice.notice,
     dismissNotice: notice.dismiss,
+    waitingKeys,
+    kept: {
+      offlineSince: state.offline && state.readAt ? momentText(state.readAt, new Date()) : null,
+      waitingCount: waitingWork.length,
+      refused: kept.refused,
+      onDismiss: kept.onDismiss,
+    },
   };
 }

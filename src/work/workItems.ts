@@ -1,5 +1,6 @@
 import type { Database } from '../backend/database';
 import { supabase } from '../backend/supabase';
+import { backendFailure, isUnreachable } from '../lib/backendFailure';
 import { logMobileError } from '../lib/logMobileError';
 import { completedOnLocalDay } from './completedOnLocalDay';
 
@@ -49,11 +50,11 @@ function toWorkItem(row: WorkItemRow): WorkItem {
 }
 
 async function fetchWorkItems(includeCompleted: boolean): Promise<WorkItem[]> {
-  const { data, error } = await supabase.rpc('fn_get_my_work_items', {
+  const { data, error, status } = await supabase.rpc('fn_get_my_work_items', {
     p_include_completed: includeCompleted,
     p_limit: LIST_LIMIT,
   });
-  if (error) throw new Error(error.message);
+  if (error) throw backendFailure(error, status);
   return (data ?? []).map(toWorkItem);
 }
 
@@ -71,42 +72,49 @@ export async function fetchCompletedToday(): Promise<WorkItem[]> {
 
 const isTask = (item: WorkItem): boolean => item.kind === 'task';
 
-export async function startWorkItem(item: WorkItem): Promise<void> {
-  const { error } = isTask(item)
-    ? await supabase.rpc('fn_start_task', { p_task_id: item.id })
-    : await supabase.rpc('fn_start_occurrence', { p_occ_id: item.id });
-  if (error) throw new Error(error.message);
+/**
+ * The changes below take the identity of the action they carry out (`actionId`), chosen on the
+ * phone: the backend answers a repeat of it with its first outcome and does the change once.
+ */
+export async function startWorkItem(item: WorkItem, actionId?: string): Promise<void> {
+  const { error, status } = isTask(item)
+    ? await supabase.rpc('fn_start_task', { p_task_id: item.id, p_action_id: actionId })
+    : await supabase.rpc('fn_start_occurrence', { p_occ_id: item.id, p_action_id: actionId });
+  if (error) throw backendFailure(error, status);
 }
 
 /** Completes the item, documented by a photo uploaded for it when one is given. */
-export async function completeWorkItem(item: WorkItem, photoId?: string | null): Promise<void> {
+export async function completeWorkItem(item: WorkItem, photoId?: string | null, actionId?: string): Promise<void> {
   const p_photo_id = photoId ?? null;
-  const { error } = isTask(item)
-    ? await supabase.rpc('fn_complete_task', { p_task_id: item.id, p_photo_id })
-    : await supabase.rpc('fn_complete_occurrence', { p_occ_id: item.id, p_photo_id });
+  const { error, status } = isTask(item)
+    ? await supabase.rpc('fn_complete_task', { p_task_id: item.id, p_photo_id, p_action_id: actionId })
+    : await supabase.rpc('fn_complete_occurrence', { p_occ_id: item.id, p_photo_id, p_action_id: actionId });
   if (error) {
+    const failure = backendFailure(error, status);
+    // Only a refusal is reported: without an answer the completion waits on the phone and goes again.
+    if (isUnreachable(failure)) throw failure;
     void logMobileError({
       message: `completeWorkItem failed: ${error.message}`,
       severity: 'warn',
       action: 'completeWorkItem',
       metadata: { kind: item.kind, itemId: item.id, status: item.status, hasPhoto: p_photo_id !== null },
     });
-    throw new Error(error.message);
+    throw failure;
   }
 }
 
 /** Skips the item; the caller trims the reason. */
-export async function skipWorkItem(item: WorkItem, reason: string): Promise<void> {
-  const { error } = isTask(item)
-    ? await supabase.rpc('fn_skip_task', { p_task_id: item.id, p_reason: reason })
-    : await supabase.rpc('fn_skip_occurrence', { p_occ_id: item.id, p_reason: reason });
-  if (error) throw new Error(error.message);
+export async function skipWorkItem(item: WorkItem, reason: string, actionId?: string): Promise<void> {
+  const { error, status } = isTask(item)
+    ? await supabase.rpc('fn_skip_task', { p_task_id: item.id, p_reason: reason, p_action_id: actionId })
+    : await supabase.rpc('fn_skip_occurrence', { p_occ_id: item.id, p_reason: reason, p_action_id: actionId });
+  if (error) throw backendFailure(error, status);
 }
 
 /** Replaces the item's notes with the text as typed; the empty text clears them. */
-export async function setWorkItemNotes(item: WorkItem, notes: string): Promise<void> {
-  const { error } = isTask(item)
-    ? await supabase.rpc('fn_set_task_notes', { p_task_id: item.id, p_notes: notes })
-    : await supabase.rpc('fn_set_occurrence_notes', { p_occ_id: item.id, p_notes: notes });
-  if (error) throw new Error(error.message);
+export async function setWorkItemNotes(item: WorkItem, notes: string, actionId?: string): Promise<void> {
+  const { error, status } = isTask(item)
+    ? await supabase.rpc('fn_set_task_notes', { p_task_id: item.id, p_notes: notes, p_action_id: actionId })
+    : await supabase.rpc('fn_set_occurrence_notes', { p_occ_id: item.id, p_notes: notes, p_action_id: actionId });
+  if (error) throw backendFailure(error, status);
 }

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { applyTerm, fetchMoonlanderTerm } from '../../i18n/companyTerm';
 import { useI18n } from '../../i18n/I18nProvider';
+import { recallRead, rememberRead } from '../../lib/readCache';
 import { MessagesScreen } from '../../messages/MessagesScreen';
 import { MoonlandersScreen } from '../../moonlanders/MoonlandersScreen';
 import { fetchActiveProfile } from '../../profile/profileService';
@@ -53,6 +54,9 @@ const navigationTheme: Theme = {
   },
 };
 
+/** Under this name the company's word last read is kept per user. */
+const TERM_READ = 'companyTerm';
+
 /** The company's word, held with the user it was fetched for, so it never outlives that user. */
 type TermOf = { userId: string; term: string | null };
 
@@ -65,11 +69,15 @@ function useCompanyTerm(userId: string): string | null {
   useEffect(() => {
     let current = true;
     void (async () => {
+      // The word last read stands until the backend answers, also through a start without network.
+      const kept = await recallRead<string | null>(userId, TERM_READ);
+      if (kept && current) setHeld((now) => now ?? { userId, term: kept.value });
       try {
         const profile = await fetchActiveProfile(userId);
         if (!profile.company_id) return;
         const term = await fetchMoonlanderTerm(profile.company_id);
         if (current) setHeld({ userId, term });
+        void rememberRead(userId, TERM_READ, term);
       } catch {
         // The tab only loses a decoration; nothing is shown.
       }

@@ -4,12 +4,13 @@ import { StyleSheet, Text } from 'react-native';
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, spacing } from '../../theme';
 import { Card } from '../../ui/Card';
+import { WaitingMark } from '../../ui/KeptActionsNotice';
 import { formatSentTime } from '../formatSentTime';
 import type { SentMessage } from '../messageService';
 import { photoCountLine } from '../photoCountLine';
 
-/** One sent message: its journal, its text, how many photos went with it, and when. */
-export const SentMessageRow = memo(function SentMessageRow({ message }: { message: SentMessage }) {
+/** One sent message: its journal, its text, how many photos went with it, and when; or one waiting on the phone. */
+export const SentMessageRow = memo(function SentMessageRow({ message, waiting = false }: { message: SentMessage; waiting?: boolean }) {
   const { t } = useI18n();
   const photoLine = photoCountLine(message.photo_count, t);
   return (
@@ -18,6 +19,7 @@ export const SentMessageRow = memo(function SentMessageRow({ message }: { messag
       {message.body ? <Text style={styles.body}>{message.body}</Text> : null}
       {photoLine ? <Text style={styles.meta}>{photoLine}</Text> : null}
       <Text style={styles.meta}>{formatSentTime(message.created_at)}</Text>
+      {waiting ? <WaitingMark /> : null}
     </Card>
   );
 });

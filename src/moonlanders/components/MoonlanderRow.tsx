@@ -5,6 +5,7 @@ import { useI18n } from '../../i18n/I18nProvider';
 import { accents, colors, fontSizes, radii, spacing } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { Card } from '../../ui/Card';
+import { WaitingMark } from '../../ui/KeptActionsNotice';
 import { SecondaryButton } from '../../ui/SecondaryButton';
 import { useSettling } from '../../ui/tapSettle';
 import type { MoonlanderUnit } from '../moonlanderService';
@@ -15,6 +16,8 @@ export interface MoonlanderRowProps {
   index: number;
   /** This unit's own action is running: both its buttons are inactive. */
   busy: boolean;
+  /** A mark of the unit waits on the phone for the network. */
+  waiting?: boolean;
   mayMarkEmpty: boolean;
   mayRefill: boolean;
   onMarkEmpty: (unit: MoonlanderUnit) => void;
@@ -25,7 +28,16 @@ export interface MoonlanderRowProps {
 const BUSY = -1;
 
 /** One unit: its address with the refill badge, area and customer number, and the actions the worker may take. */
-export const MoonlanderRow = memo(function MoonlanderRow({ unit, index, busy, mayMarkEmpty, mayRefill, onMarkEmpty, onRefill }: MoonlanderRowProps) {
+export const MoonlanderRow = memo(function MoonlanderRow({
+  unit,
+  index,
+  busy,
+  waiting = false,
+  mayMarkEmpty,
+  mayRefill,
+  onMarkEmpty,
+  onRefill,
+}: MoonlanderRowProps) {
   const { t } = useI18n();
   // After the reload a row that moved lies under a finger that aimed at another unit, and a unit
   // whose own action just ended is there for a double tap's second tap: both wait a moment.
@@ -45,6 +57,7 @@ export const MoonlanderRow = memo(function MoonlanderRow({ unit, index, busy, ma
       </View>
       {unit.area ? <Text style={styles.detail}>{unit.area}</Text> : null}
       {hasCustomerNumber ? <Text style={styles.detail}>{`${t('moon.customerNo')}: ${String(unit.customer_number)}`}</Text> : null}
+      {waiting ? <WaitingMark /> : null}
       {mayMarkEmpty || showRefill ? (
         <View style={styles.buttons}>
           {mayMarkEmpty ? (

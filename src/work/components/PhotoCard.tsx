@@ -4,13 +4,14 @@ import { Image, StyleSheet, Text, View, type ImageStyle, type StyleProp, type Vi
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, radii, spacing } from '../../theme';
 import { Card } from '../../ui/Card';
+import { WaitingMark } from '../../ui/KeptActionsNotice';
 import { SecondaryButton } from '../../ui/SecondaryButton';
-import { photoTime } from '../photoTime';
-import type { TaskPhoto } from '../taskDetailModel';
+import { momentText } from '../../lib/momentText';
+import { completionPhoto, visitPhotoCount, type TaskPhoto } from '../taskDetailModel';
 
 export interface PhotoCardProps {
   photoRequired: boolean;
-  /** Newest first: the first is the one a completion carries. */
+  /** Newest first; the newest of this visit is the one a completion carries. */
   photos: readonly TaskPhoto[];
   uploading: boolean;
   removingPhotoIds: readonly string[];
@@ -22,17 +23,20 @@ export interface PhotoCardProps {
   onRemove: (photoId: string) => void;
 }
 
-/** The item's photos, the newest large, with the button that adds one and a remove button on each. */
+/**
+ * The item's photos, this visit's newest large, with the button that adds one and a remove button
+ * on each. Photos of earlier visits are listed as such: they do not document this one.
+ */
 export function PhotoCard({ photoRequired, photos, uploading, removingPhotoIds, canRemove, inactive, onAdd, onRemove }: PhotoCardProps) {
   const { t } = useI18n();
   const now = new Date();
-  const [newest] = photos;
+  const newest = completionPhoto({ photos });
   return (
     <Card>
       <View style={styles.header}>
         {/* Swedish in both languages. */}
         <Text style={styles.title}>{photoRequired ? 'Bild *' : 'Bild'}</Text>
-        <Text style={styles.muted}>{t('taskd.uploaded', { count: photos.length })}</Text>
+        <Text style={styles.muted}>{t('taskd.uploaded', { count: visitPhotoCount({ photos }) })}</Text>
       </View>
       <SecondaryButton
         testID="task-photo"
@@ -46,19 +50,26 @@ export function PhotoCard({ photoRequired, photos, uploading, removingPhotoIds, 
       {newest ? (
         <>
           <PhotoPicture photo={newest} style={styles.preview} testID="task-photo-preview" />
-          <View style={styles.uploaded}>
-            <Ionicons name="checkmark-circle" size={18} color={colors.success} aria-hidden />
-            <Text style={styles.uploadedText}>{t('taskd.photoUploaded')}</Text>
-          </View>
+          {newest.waiting ? (
+            <WaitingMark />
+          ) : (
+            <View style={styles.uploaded}>
+              <Ionicons name="checkmark-circle" size={18} color={colors.success} aria-hidden />
+              <Text style={styles.uploadedText}>{t('taskd.photoUploaded')}</Text>
+            </View>
+          )}
         </>
       ) : null}
-      {photos.map((photo, index) => {
-        const time = photoTime(photo.takenAt, now);
+      {photos.map((photo) => {
+        const time = momentText(photo.takenAt, now);
         return (
           <View key={photo.id} style={styles.row} testID={`task-photo-row-${photo.id}`}>
-            {/* The newest stands large above. */}
-            {index > 0 ? <PhotoPicture photo={photo} style={styles.thumbnail} /> : null}
-            <Text style={styles.rowText}>{t('taskd.photoFrom', { time })}</Text>
+            {/* The newest of this visit stands large above. */}
+            {photo !== newest ? <PhotoPicture photo={photo} style={styles.thumbnail} /> : null}
+            <View style={styles.rowText}>
+              <Text style={styles.rowLabel}>{t(photo.thisVisit ? 'taskd.photoFrom' : 'kept.photoEarlier', { time })}</Text>
+              {photo.waiting && photo !== newest ? <WaitingMark /> : null}
+            </View>
             {canRemove ? (
               <SecondaryButton
                 label={t('taskd.removePhoto')}
@@ -97,7 +108,8 @@ const styles = StyleSheet.create({
   uploaded: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   uploadedText: { color: colors.text, fontSize: 14, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  rowText: { flex: 1, color: colors.text, fontSize: 14 },
+  rowText: { flex: 1, gap: 2 },
+  rowLabel: { color: colors.text, fontSize: 14 },
   thumbnail: { width: 48, height: 48, borderRadius: radii.sm },
   missing: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.border },
 });

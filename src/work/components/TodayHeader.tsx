@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
@@ -19,6 +20,8 @@ export interface TodayHeaderProps {
   onToggleOngoing: () => void;
   error: string | null;
   onDismissError: () => void;
+  /** What the phone holds back: the offline mark and the changes waiting or refused. */
+  kept?: ReactNode;
 }
 
 /** Title and name, the day's progress, the search with the in-progress toggle, and the error banner. */
@@ -33,6 +36,7 @@ export function TodayHeader({
   onToggleOngoing,
   error,
   onDismissError,
+  kept,
 }: TodayHeaderProps) {
   const { t } = useI18n();
   // The placeholder reads whole in the narrowest phones' width only a size smaller.
@@ -41,6 +45,7 @@ export function TodayHeader({
     <View style={styles.header}>
       <ScreenTitle>{t('today.title')}</ScreenTitle>
       <Text style={styles.subtitle}>{subtitle}</Text>
+      {kept}
       {progress ? (
         <>
           <View style={styles.progressRow}>

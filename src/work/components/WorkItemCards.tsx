@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useI18n } from '../../i18n/I18nProvider';
 import { accents, colors, radii, spacing } from '../../theme';
 import { Card } from '../../ui/Card';
+import { WaitingMark } from '../../ui/KeptActionsNotice';
 import { formatScheduledDate } from '../formatScheduledDate';
 import { areaLine, noteLine } from '../workItemLines';
 import type { WorkItem } from '../workItems';
@@ -16,6 +17,8 @@ const DONE_BADGE = { backgroundColor: accents.greenGround, color: accents.greenD
 export interface WorkItemCardProps {
   item: WorkItem;
   onOpen: (item: WorkItem) => void;
+  /** A change of the item waits on the phone for the network. */
+  waiting?: boolean;
 }
 
 /**
@@ -48,7 +51,7 @@ function CardButton({
 }
 
 /** One open item of the Today list; a tap anywhere on it opens the item. */
-export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen }: WorkItemCardProps) {
+export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen, waiting = false }: WorkItemCardProps) {
   const { t } = useI18n();
   const address = item.object_address ?? t('today.unknownObject');
   const ongoing = item.status === 'in_progress';
@@ -83,6 +86,7 @@ export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen }:
           {`${t('today.notePrefix')} ${note}`}
         </Text>
       ) : null}
+      {waiting ? <WaitingMark /> : null}
       <View style={styles.bottomRow}>
         <Text style={styles.hint}>{t(ongoing ? 'today.openToComplete' : 'today.openToStart')}</Text>
         <Text style={styles.chevron} aria-hidden>
@@ -94,7 +98,7 @@ export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen }:
 });
 
 /** One item completed today, drawn dimmed, with address, activity and area; a tap shows the item. */
-export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen }: WorkItemCardProps) {
+export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen, waiting = false }: WorkItemCardProps) {
   const { t } = useI18n();
   const address = item.object_address ?? t('today.unknownObject');
   const area = areaLine(item);
@@ -108,6 +112,7 @@ export const DoneWorkItemCard = memo(function DoneWorkItemCard({ item, onOpen }:
       </View>
       <Text style={[styles.activity, styles.doneText]}>{item.activity_name ?? t('today.unknownActivity')}</Text>
       {area ? <Text style={styles.area}>{area}</Text> : null}
+      {waiting ? <WaitingMark /> : null}
     </CardButton>
   );
 });

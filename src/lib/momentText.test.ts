@@ -1,6 +1,6 @@
-import { photoTime } from './photoTime';
+import { momentText } from './momentText';
 
-describe('photoTime', () => {
+describe('momentText', () => {
   const now = new Date(2026, 0, 13, 15, 0);
   test.each([
     [new Date(2026, 0, 13, 10, 42).toISOString(), '10:42'],
@@ -9,6 +9,6 @@ describe('photoTime', () => {
     [new Date(2025, 0, 13, 10, 42).toISOString(), '13 jan. 10:42'],
     ['not a time', ''],
   ])('%s reads %p on 13 January', (takenAt, label) => {
-    expect(photoTime(takenAt, now)).toBe(label);
+    expect(momentText(takenAt, now)).toBe(label);
   });
 });
