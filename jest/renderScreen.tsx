@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Locale } from '../src/i18n/catalogue';
 import { I18nProvider, LOCALE_STORAGE_KEY } from '../src/i18n/I18nProvider';
+import { ServerStateProvider } from '../src/lib/serverState/ServerStateProvider';
 import { TapSettleContext } from '../src/ui/tapSettle';
 
 export interface RenderScreenOptions {
@@ -22,30 +23,35 @@ export interface RenderScreenOptions {
    * so the other tests can press a replaced button at once, as a deliberate tap would.
    */
   tapSettleMs?: number;
+  /** Whose reads kept on the phone the server state opens on, as the signed-in area's does; none by default. */
+  keptReadsOf?: string;
 }
 
 const Stack = createNativeStackNavigator();
 
 /**
- * Renders a screen inside the providers the root view gives it: the translation service and the
- * safe area, and a navigator when asked for.
+ * Renders a screen inside the providers the root view gives it: the translation service, the safe
+ * area and the server state, and a navigator when asked for.
  */
-export async function renderScreen(ui: ReactElement, { locale = 'sv', inNavigator = false, tapSettleMs = 0 }: RenderScreenOptions = {}) {
+export async function renderScreen(ui: ReactElement, { locale = 'sv', inNavigator = false, tapSettleMs = 0, keptReadsOf }: RenderScreenOptions = {}) {
   // The stored choice wins over the test machine's own locale, so every test knows its language.
   await AsyncStorage.setItem(LOCALE_STORAGE_KEY, locale);
   const wrap = (screen: ReactElement) => (
     <I18nProvider>
       <TapSettleContext.Provider value={tapSettleMs}>
         <SafeAreaProvider>
-          {inNavigator ? (
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Screen">{() => screen}</Stack.Screen>
-              </Stack.Navigator>
-            </NavigationContainer>
-          ) : (
-            screen
-          )}
+          {/* One server state for the whole render, as the signed-in area holds one; a rerender keeps it. */}
+          <ServerStateProvider userId={keptReadsOf ?? null}>
+            {inNavigator ? (
+              <NavigationContainer>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Screen">{() => screen}</Stack.Screen>
+                </Stack.Navigator>
+              </NavigationContainer>
+            ) : (
+              screen
+            )}
+          </ServerStateProvider>
         </SafeAreaProvider>
       </TapSettleContext.Provider>
     </I18nProvider>

@@ -1,4 +1,5 @@
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+import { notifyManager } from '@tanstack/react-query';
 import WebSocket from 'ws';
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
@@ -26,3 +27,8 @@ if (typeof globalThis.WebSocket === 'undefined') {
 
 // Node's fetch, which the runtime set-up replaced with the native one (see jest/appEnvironment.js).
 Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
+
+// The server state tells its screens of a change on the next turn; a test's fake timers must not
+// hold that back, and `settle()` waits for the turn the same way.
+const realSetImmediate = setImmediate;
+notifyManager.setScheduler((notify) => realSetImmediate(notify));

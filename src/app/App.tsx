@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../auth/LoginScreen';
 import { I18nProvider } from '../i18n/I18nProvider';
+import { ServerStateProvider } from '../lib/serverState/ServerStateProvider';
 import { DialogHost } from '../ui/dialog';
 import { ErrorBoundary } from './ErrorBoundary';
 import { initialSafeArea } from './initialSafeArea';
@@ -24,7 +25,10 @@ export function App() {
           {loading ? (
             <SplashView />
           ) : signedIn ? (
-            <MainTabs session={session} />
+            // What the screens read belongs to the signed-in user, and goes with them.
+            <ServerStateProvider key={session.user.id} userId={session.user.id}>
+              <MainTabs session={session} />
+            </ServerStateProvider>
           ) : (
             // A session that has ended leaves nothing typed behind in the form.
             <LoginScreen key={sessionsEnded} finishing={claiming} />

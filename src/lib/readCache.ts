@@ -8,8 +8,9 @@ export interface CachedRead<T> {
 }
 
 const KEY_PREFIX = 'norvela.readCache.v1.';
-// Per user: another worker signing in on the same phone never sees it.
-const keyOf = (userId: string, name: string): string => `${KEY_PREFIX}${userId}.${name}`;
+/** Where one user's copies are kept: per user, so another worker signing in on the same phone never sees them. */
+export const readCacheKeyPrefix = (userId: string): string => `${KEY_PREFIX}${userId}.`;
+const keyOf = (userId: string, name: string): string => `${readCacheKeyPrefix(userId)}${name}`;
 
 /** Keeps a successful read; a store that refuses only loses the offline copy. */
 export async function rememberRead<T>(userId: string, name: string, value: T, readAt: Date = new Date()): Promise<void> {

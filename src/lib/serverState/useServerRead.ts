@@ -1,0 +1,62 @@
+import { useQuery } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { isUnreachable } from '../backendFailure';
+import { rememberRead } from '../readCache';
+import { serverReadKey } from './serverStateClient';
+
+/** One thing a screen shows as the backend last gave it. */
+export interface ServerRead<T> {
+  /** What was last read (or kept on the phone from an earlier start); undefined before any. */
+  data: T | undefined;
+  /** When `data` was read, ISO 8601; null before any. */
+  readAt: string | null;
+  /** Why the last read failed; null when it succeeded or none ran yet. `data` stays what was read before. */
+  failure: Error | null;
+  /** The last read could not reach the backend and `data` is what was read at `readAt`. */
+  offline: boolean;
+  /** A read is under way. */
+  reading: boolean;
+  /** Nothing to show yet: no read has answered and none was kept. */
+  loading: boolean;
+  /** Reads again; a read still under way is dropped, so the one started last decides. */
+  reload: () => Promise<void>;
+}
+
+export interface ServerReadOptions {
+  /** False while what the read needs is not known yet (a company to read for, say). */
+  enabled?: boolean;
+  /** Keep each successful read on the phone for a start without coverage (default yes). */
+  keep?: boolean;
+}
+
+/**
+ * A read the screen shows, held in the signed-in area's server state under the user and `name`:
+ * read when a screen first shows it and then only when asked (`reload`). A failed read never
+ * empties what was read before; it says why beside it.
+ */
+export function useServerRead<T>(userId: string, name: string, read: () => Promise<T>, { enabled = true, keep = true }: ServerReadOptions = {}): ServerRead<T> {
+  const query = useQuery({
+    queryKey: serverReadKey(userId, name),
+    queryFn: async () => {
+      const value = await read();
+      if (keep) void rememberRead(userId, name, value);
+      return value;
+    },
+    enabled,
+  });
+  const { refetch } = query;
+  const reload = useCallback(async () => {
+    await refetch({ cancelRefetch: true });
+  }, [refetch]);
+  const failure = query.error;
+  return {
+    data: query.data,
+    readAt: query.dataUpdatedAt > 0 ? new Date(query.dataUpdatedAt).toISOString() : null,
+    failure,
+    offline: failure !== null && isUnreachable(failure) && query.data !== undefined,
+    reading: query.isFetching,
+    loading: query.data === undefined && query.isFetching,
+    reload,
+  };
+}
