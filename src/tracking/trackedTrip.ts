@@ -1,6 +1,7 @@
 import { LocationAccuracy } from 'expo-location';
 
 import { serverNowIso } from '../backend/serverClock';
+import { tripEndAt } from './tripEnd';
 import { supabase } from '../backend/supabase';
 import { getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { stopBackgroundLocation } from './backgroundLocation';
@@ -80,7 +81,7 @@ export async function endTrackingLocally(context: ActiveTripContext): Promise<vo
   // On the phone alone: this runs when the backend cannot be reached, or is not this driver's to ask.
   const position = await currentPosition();
   const end = position.latitude !== null ? position : ((await newestBufferedPosition(context.trip_id).catch(() => null)) ?? NO_POSITION);
-  await queueCloseAndForget(context, serverNowIso(), end);
+  await queueCloseAndForget(context, tripEndAt(serverNowIso(), context.started_at), end);
 }
 
 export interface TrackedTrip {

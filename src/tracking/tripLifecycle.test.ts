@@ -4,6 +4,7 @@ import { watchBackendRequests } from '../../jest/backendRequests';
 import { locationState, resetLocationStub } from '../../jest/locationStub';
 import { adminClient, createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
 import { bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
+import { serverNow } from '../backend/serverClock';
 import { supabase } from '../backend/supabase';
 import { ACTIVE_TRIP_CONTEXT_KEY, getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { BG_LOCATION_TASK } from './backgroundLocation';
@@ -91,7 +92,8 @@ describe('starting a trip', () => {
 
   test('creates the open trip, stores its context and starts background updates', async () => {
     locationState.position = { latitude: 59.33, longitude: 18.06 };
-    const before = Date.now();
+    // On the server's clock, which the phone knows to its second.
+    const before = serverNow() - 1000;
     const trip = await startTrip(anna.profileId, DEMO_COMPANY_ID);
     expect(Date.parse(trip.started_at)).toBeGreaterThanOrEqual(before);
     expect(trip.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -198,12 +200,13 @@ describe('starting a trip', () => {
     await setActiveTripContext(tracked);
     if (running) locationState.started.set(BG_LOCATION_TASK, {});
     const watch = watchBackendRequests();
-    const before = Date.now();
+    // On the server's clock as the phone knows it; no answer moves it here.
+    const before = serverNow();
     try {
       const trip = await startTrip('another profile', 'another company');
       expect(trip).toEqual({ id: tracked.trip_id, started_at: expect.any(String), device_id: 'dev', company_id: 'company' });
       expect(Date.parse(trip.started_at)).toBeGreaterThanOrEqual(before);
-      expect(Date.parse(trip.started_at)).toBeLessThanOrEqual(Date.now());
+      expect(Date.parse(trip.started_at)).toBeLessThanOrEqual(serverNow());
       expect(watch.requests).toEqual([]);
     } finally {
       watch.restore();
@@ -262,6 +265,26 @@ describe('stopping a trip', () => {
     expect(await getPendingCloses()).toEqual([]);
     expect(locationState.started.has(BG_LOCATION_TASK)).toBe(false);
     expect(await storedPointsOf(id)).toHaveLength(30);
+  });
+
+  test("closes the trip although the phone's idea of the server's clock moved back past its start meanwhile", async () => {
+    const { id } = await tracking(5);
+    // From here on every answer dates itself 3 s before the trip began: the phone takes its clock to be that far ahead.
+    const started = Date.parse((await context()).started_at!);
+    const skewed = watchBackendRequests(async (_request, passOn) => {
+      const answer = await passOn();
+      const headers = new Headers(answer.headers);
+      headers.set('date', new Date(started - 3000).toUTCString());
+      return new Response(await answer.arrayBuffer(), { status: answer.status, headers });
+    });
+    try {
+      const trip = await stopTrip();
+      expect(trip).toMatchObject({ id, ended_at: expect.any(String) });
+      expect(Date.parse(trip!.ended_at!)).toBeGreaterThanOrEqual(started);
+    } finally {
+      skewed.restore();
+    }
+    expect(await getPendingCloses()).toEqual([]);
   });
 
   test('with 600 buffered uploads 500, closes with the metrics so far and queues the distance repair', async () => {
@@ -360,7 +383,8 @@ describe('stopping a trip', () => {
   test('with no network uploads nothing, queues the close with the end it found and the distance repair, and does not try the read again', async () => {
     locationState.position = { latitude: 59.6, longitude: 18.3 };
     const { id } = await tracking(40);
-    const before = Date.now();
+    // On the server's clock, which the phone knows to its second.
+    const before = serverNow() - 1000;
     const watch = watchBackendRequests(() => {
       throw new TypeError('Network request failed');
     });

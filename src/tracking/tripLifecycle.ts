@@ -1,6 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 
 import { serverNowIso } from '../backend/serverClock';
+import { tripEndAt } from './tripEnd';
 import { supabase } from '../backend/supabase';
 import { getActiveTripContext, setActiveTripContext, type ActiveTripContext } from './activeTripContext';
 import { isBackgroundLocationRunning, startBackgroundLocation, stopBackgroundLocation } from './backgroundLocation';
@@ -50,8 +51,8 @@ let stopsRunning = 0;
  * A trip whose tracking could not begin must not stay open on the backend: it is closed where it
  * started, or its close is queued when even that cannot be saved now.
  */
-async function closeUntrackedTrip(tripId: string, start: Position, userId: string | null): Promise<void> {
-  const close = { trip_id: tripId, ended_at: serverNowIso(), end_lat: start.latitude, end_lon: start.longitude, user_id: userId };
+async function closeUntrackedTrip(tripId: string, startedAt: string, start: Position, userId: string | null): Promise<void> {
+  const close = { trip_id: tripId, ended_at: tripEndAt(serverNowIso(), startedAt), end_lat: start.latitude, end_lon: start.longitude, user_id: userId };
   if (!(await closeIfOpen(close))) await addPendingClose(close).catch(() => undefined);
 }
 
@@ -139,14 +140,14 @@ export async function startTrip(profileId: string, companyId: string): Promise<A
     await setActiveTripContext({ trip_id: row.id, device_id: deviceId, company_id: companyId, started_at: startedAt, user_id: userId });
     await setPendingStart(null);
   } catch (storeError) {
-    await closeUntrackedTrip(row.id, start, userId);
+    await closeUntrackedTrip(row.id, startedAt, start, userId);
     throw storeError;
   }
   try {
     await startBackgroundLocation();
   } catch (startError) {
     await setActiveTripContext(null).catch(() => undefined);
-    await closeUntrackedTrip(row.id, start, userId);
+    await closeUntrackedTrip(row.id, startedAt, start, userId);
     throw new Error(`${TRACKING_START_FAILED}${messageOf(startError)}`);
   }
   return { id: row.id, started_at: startedAt, device_id: deviceId, company_id: companyId };
@@ -189,7 +190,7 @@ async function closeTrackedTrip(context: ActiveTripContext, bound: Deadline): Pr
   const end = await endPosition(context.trip_id, asked, bound.early);
   // Without metrics the trip still closes; the distance repair computes them later.
   const metrics = await metricsAtStop(context, bound.early);
-  const endedAt = serverNowIso();
+  const endedAt = tripEndAt(serverNowIso(), context.started_at);
 
   try {
     const close = supabase

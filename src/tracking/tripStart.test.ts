@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { withClockAhead } from '../../local-backend/testing/clock';
-import { hangUntilAborted, watchBackendRequests, type BackendRequest } from '../../jest/backendRequests';
+import { hangUntilAborted, requestsAtBackend, watchBackendRequests, type BackendRequest } from '../../jest/backendRequests';
 import { resetLocationStub } from '../../jest/locationStub';
 import { adminClient, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
 import { REQUEST_DEADLINE_MS } from '../backend/requestDeadline';
@@ -24,15 +24,21 @@ async function tripsOfThisPhone(): Promise<{ id: string; ended_at: string | null
 
 const isTripInsert = (r: BackendRequest) => r.method === 'POST' && r.url.pathname === '/rest/v1/trips';
 
-/** The backend stores each trip insert, but its answer never reaches the phone: `lost` of them (all by default). */
+/**
+ * The backend stores each trip insert, but its answer never reaches the phone: `lost` of them (all
+ * by default). `stored()` settles once the backend has answered every insert sent so far, so the
+ * deadline is never reached before the insert has been done.
+ */
 function answersLost(lost = Number.POSITIVE_INFINITY) {
   let inserts = 0;
-  return watchBackendRequests(async (request, passOn) => {
+  const atBackend = requestsAtBackend();
+  const watch = watchBackendRequests(async (request, passOn) => {
     if (!isTripInsert(request) || inserts >= lost) return undefined;
     inserts += 1;
-    await passOn();
+    await atBackend.pass(passOn);
     return hangUntilAborted(request);
   });
+  return Object.assign(watch, { stored: atBackend.idle });
 }
 
 beforeEach(async () => {
@@ -54,6 +60,7 @@ describe('a start whose answer was lost leaves no open trip and makes no second 
     try {
       const start = startTrip(anna.profileId, DEMO_COMPANY_ID);
       await watch.sent(1, isTripInsert);
+      await watch.stored();
       await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
       const trip = await start;
       // The same identity went twice; the backend kept one row.
@@ -78,6 +85,7 @@ describe('a start whose answer was lost leaves no open trip and makes no second 
       const start = startTrip(anna.profileId, DEMO_COMPANY_ID).catch((error: Error) => error);
       for (let sent = 1; sent <= 2; sent += 1) {
         await watch.sent(sent, isTripInsert);
+        await watch.stored();
         await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
       }
       expect(await start).toEqual(new Error(`startTrip: AbortError: request timeout: no answer within ${REQUEST_DEADLINE_MS / 1000} s`));
@@ -103,6 +111,7 @@ describe('a start whose answer was lost leaves no open trip and makes no second 
       const start = startTrip(anna.profileId, DEMO_COMPANY_ID).catch(() => undefined);
       for (let sent = 1; sent <= 2; sent += 1) {
         await watch.sent(sent, isTripInsert);
+        await watch.stored();
         await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
       }
       await start;
