@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { accents, colors, radii, spacing } from '../theme';
+import { accents, colors, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
 
 const CLOSE_MARK = '×';
 
@@ -34,7 +34,10 @@ export function ErrorBanner({ message, onPress, closeMark, accessibilityLabel }:
 }
 
 const styles = StyleSheet.create({
+  // A tap dismisses it, so it is a control: a finger's height at least.
   banner: {
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
     backgroundColor: accents.errorGround,
     borderLeftWidth: 3,
     borderLeftColor: colors.error,

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 /**
  * How long a control that has just taken another's place ignores taps: longer than the gap between
@@ -35,3 +35,29 @@ export function useSettling(key: unknown): boolean {
 export function orderKey(ids: readonly string[]): string {
   return ids.join('\n');
 }
+
+const AppearingContext = createContext(false);
+
+/**
+ * Holds back every control of a screen for a moment after it appears, and again each time
+ * `shownKey` changes (the screen regained focus): the second tap of a double tap that opened it, or
+ * that left the screen above it, lands on whatever stands there now and must not act.
+ */
+export function ScreenAppearing({ shownKey = 0, children }: { shownKey?: unknown; children: ReactNode }) {
+  const settleMs = useContext(TapSettleContext);
+  const [seen, setSeen] = useState(shownKey);
+  const [settling, setSettling] = useState(settleMs > 0);
+  if (!Object.is(seen, shownKey)) {
+    setSeen(shownKey);
+    if (settleMs > 0) setSettling(true);
+  }
+  useEffect(() => {
+    if (!settling) return undefined;
+    const timer = setTimeout(() => setSettling(false), settleMs);
+    return () => clearTimeout(timer);
+  }, [settling, seen, settleMs]);
+  return <AppearingContext.Provider value={settling}>{children}</AppearingContext.Provider>;
+}
+
+/** True while the screen around the caller has just appeared (`ScreenAppearing`). */
+export const useAppearing = (): boolean => useContext(AppearingContext);

@@ -341,7 +341,10 @@ describe('TaskDetailScreen photos', () => {
       ['Välj bild', undefined],
       ['Avbryt', 'cancel'],
     ]);
-    expect(dialog.buttons[2].onPress).toBeUndefined();
+    await act(async () => dialog.buttons[2].onPress?.());
+    await settle();
+    expect(permission).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Kunde inte|kräver|behöver/)).toBeNull();
   });
 
   test.each([['Ta foto', 'camera'] as const, ['Välj bild', 'library'] as const])(
@@ -476,7 +479,7 @@ describe('TaskDetailScreen start and complete', () => {
     await showDetail(workItem());
     await fireEvent.press(startButton());
     await settle();
-    expect(screen.getByText('Listan har återställts med en ny omgång. Uppdatera listan (dra neråt).')).toBeTruthy();
+    expect(screen.getByText('Listan har återställts med en ny omgång. Uppdatera listan.')).toBeTruthy();
     expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Ej påbörjad');
     expect(disabled(startButton())).toBe(false);
   });
@@ -506,13 +509,23 @@ describe('TaskDetailScreen start and complete', () => {
   });
 
   test('a failed completion keeps the status and frees the button', async () => {
+    complete.mockRejectedValueOnce(new Error('photo required'));
+    await showDetail(workItem({ status: 'in_progress' }));
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(screen.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.')).toBeTruthy();
+    expect(disabled(completeButton())).toBe(false);
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+  });
+
+  test('a refusal that names another status shows the item as the backend has it: to be started first, Start is offered', async () => {
     complete.mockRejectedValueOnce(new Error('Task cannot be completed from status pending'));
     await showDetail(workItem({ status: 'in_progress' }));
     await fireEvent.press(completeButton());
     await settle();
     expect(screen.getByText('Starta uppgiften innan du slutför den.')).toBeTruthy();
-    expect(disabled(completeButton())).toBe(false);
-    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Ej påbörjad');
+    expect(disabled(startButton())).toBe(false);
   });
 
   test('leaving before the return is due: nothing further happens', async () => {
@@ -696,8 +709,10 @@ describe('TaskDetailScreen nothing typed or taken is lost', () => {
 
 describe('TaskDetailScreen quick fingers', () => {
   test('the second tap of a double tap on Start does not complete; a tap once the moment has passed does', async () => {
-    await showDetail(workItem(), { tapSettleMs: TAP_SETTLE_MS });
     fakeClock();
+    await showDetail(workItem(), { tapSettleMs: TAP_SETTLE_MS });
+    // The moment after the screen appeared, in which nothing answers.
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
     await fireEvent.press(startButton());
     await settle();
     await fireEvent.press(completeButton());

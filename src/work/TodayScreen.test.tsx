@@ -15,7 +15,7 @@ import { BackendUnreachableError } from '../lib/backendFailure';
 import { keepAction, keptActions, replaceKeptAction } from '../lib/keptActions/keptActionStore';
 import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 import { openItemKey } from './workItemLines';
-import { fetchCompletedToday, fetchOpenWorkItems, startWorkItem, type WorkItem } from './workItems';
+import { fetchCompletedToday, fetchOpenWorkItems, setWorkItemNotes, startWorkItem, type WorkItem } from './workItems';
 
 jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
 jest.mock('./workItems', () => ({
@@ -82,7 +82,7 @@ function workItem(fields: Partial<WorkItem> = {}): WorkItem {
 }
 
 async function showToday(locale: 'sv' | 'en' = 'sv') {
-  const result = await renderScreen(<HomeStack session={session} />, { inNavigator: true, locale });
+  const result = await renderScreen(<HomeStack session={session} />, { inNavigator: true, locale, keptReadsOf: session.user.id });
   await settle();
   return result;
 }
@@ -180,10 +180,10 @@ describe('TodayScreen cards', () => {
     expect(first.getByText('Anteckning: stängd grind')).toBeTruthy();
     expect(first.getByText('Öppna för att slutföra')).toBeTruthy();
 
-    // A missed item reads as one to do; without area its description stands in the area line.
+    // A missed item reads as missed, as the detail says; without area its description stands in the area line.
     const second = cardOf(openCard('Okänt objekt'));
     expect(second.queryByRole('img', { name: 'Prioriterad' })).toBeNull();
-    expect(second.getByText('Att göra')).toBeTruthy();
+    expect(second.getByText('Missad')).toBeTruthy();
     expect(second.getByText('Okänd aktivitet')).toBeTruthy();
     expect(second.getByText('Kod 1234')).toBeTruthy();
     expect(second.getByText('Öppna för att starta')).toBeTruthy();
@@ -427,12 +427,13 @@ describe('TodayScreen loading', () => {
     },
   );
 
-  test('a failed profile fetch shows the error, the e-mail and the no-alias empty state; a tap clears it, the next load retries', async () => {
+  test('a failed profile fetch shows the error, the e-mail and that the list could not be read, never an empty day; a tap clears it, the next load retries', async () => {
     fetchProfile.mockRejectedValueOnce(new Error('Failed to fetch'));
     await showToday();
     expect(screen.getByText(SESSION_EMAIL)).toBeTruthy();
-    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
-    expect(screen.getByText(/inte kopplat till en förare än/)).toBeTruthy();
+    expect(screen.getByText('Listan kunde inte läsas.')).toBeTruthy();
+    expect(screen.queryByText('Inga öppna uppgifter')).toBeNull();
+    expect(screen.queryByText(/inte kopplat till en förare än/)).toBeNull();
     expect(fetchOpen).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByRole('button', { name: 'Stäng felmeddelandet' }));
     expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
@@ -440,9 +441,11 @@ describe('TodayScreen loading', () => {
     await act(async () => refreshControl().onRefresh());
     expect(fetchProfile).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Anna Andersson')).toBeTruthy();
+    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+    expect(screen.queryByText('Listan kunde inte läsas.')).toBeNull();
   });
 
-  test('a failed load keeps the lists it held; a failed done-today fetch only empties the done section', async () => {
+  test('a failed load keeps the lists it held; a failed done-today fetch keeps the completions read before and says they could not be read', async () => {
     fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
     fetchDone.mockResolvedValueOnce([workItem({ status: 'completed', object_address: 'Hornsgatan 124' })]);
     await showToday();
@@ -457,8 +460,22 @@ describe('TodayScreen loading', () => {
     fetchDone.mockRejectedValueOnce(new Error('Failed to fetch'));
     await act(async () => refreshControl().onRefresh());
     expect(openCardNames()).toEqual(['Odenplan 1']);
-    expect(doneCardNames()).toEqual([]);
+    expect(doneCardNames()).toEqual(['Hornsgatan 124']);
+    expect(screen.getByText('Dagens slutförda uppgifter kunde inte läsas.')).toBeTruthy();
     expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
+
+    await act(async () => refreshControl().onRefresh());
+    expect(doneCardNames()).toEqual([]);
+    expect(screen.queryByText('Dagens slutförda uppgifter kunde inte läsas.')).toBeNull();
+  });
+
+  test('a failed done-today fetch on the first load shows no empty section, but that it could not be read', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
+    fetchDone.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showToday();
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+    expect(screen.queryByText(/Klart idag/)).toBeNull();
+    expect(screen.getByText('Dagens slutförda uppgifter kunde inte läsas.')).toBeTruthy();
   });
 
   test.each([
@@ -476,8 +493,8 @@ describe('TodayScreen loading', () => {
     const answers = { older: () => older.resolve([workItem({ object_address: 'Äldre' })]), newer: () => newer.resolve([workItem({ object_address: 'Nyare' })]) };
     await act(async () => answers[endOrder[0] as keyof typeof answers]());
     await settle();
-    // One refresh still runs, so the indicator stays.
-    expect(refreshControl().refreshing).toBe(true);
+    // Until the newer one has answered the list may still change, so the indicator stays.
+    expect(refreshControl().refreshing).toBe(endOrder[0] === 'older');
     await act(async () => answers[endOrder[1] as keyof typeof answers]());
     await settle();
     expect(openCardNames()).toEqual(['Nyare']);
@@ -517,8 +534,9 @@ describe('TodayScreen and the task detail', () => {
     expect(openCardNames()).toEqual(['Sveavägen 10']);
   });
 
-  test('every visit starts afresh from the item as the list loaded it', async () => {
-    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10', notes: 'Port låst' })]);
+  test('every visit starts afresh from the item as the list knows it; notes typed and left with Stäng were saved', async () => {
+    const item = workItem({ object_address: 'Sveavägen 10', notes: 'Port låst' });
+    fetchOpen.mockResolvedValue([item]);
     await showToday();
     await fireEvent.press(openCard('Sveavägen 10'));
     await settle();
@@ -526,10 +544,12 @@ describe('TodayScreen and the task detail', () => {
     await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
     await fireEvent.press(screen.getByRole('button', { name: 'Stäng' }));
     await settle();
+    expect(jest.mocked(setWorkItemNotes)).toHaveBeenCalledWith(item, 'Port låst, ring 1234', expect.any(String));
+    expect(cardOf(openCard('Sveavägen 10')).getByText('Anteckning: Port låst, ring 1234')).toBeTruthy();
 
     await fireEvent.press(openCard('Sveavägen 10'));
     await settle();
-    expect(screen.getByDisplayValue('Port låst')).toBeTruthy();
+    expect(screen.getByDisplayValue('Port låst, ring 1234')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)')).toBeNull();
     expect(screen.getByText('0 uppladdade')).toBeTruthy();
   });
@@ -642,19 +662,20 @@ describe('TodayScreen without coverage', () => {
     expect(screen.queryByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeNull();
   });
 
-  test('with nothing read before on this phone, a load without network shows the network text as before', async () => {
+  test('with nothing read before on this phone, a load without network shows the network text, and no empty day', async () => {
     fetchOpen.mockRejectedValue(unreachable());
     claim.mockRejectedValue(unreachable());
     await showToday();
     expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen. ×')).toBeTruthy();
-    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+    expect(screen.getByText('Listan kunde inte läsas.')).toBeTruthy();
+    expect(screen.queryByText('Inga öppna uppgifter')).toBeNull();
   });
 
   test("another worker's day is never shown from the phone", async () => {
     await dayReadBefore([workItem({ object_address: 'Sveavägen 10' })]);
     fetchProfile.mockRejectedValue(unreachable());
     const other = { access_token: 't', user: { id: 'u2', email: 'other@example.test' } } as unknown as Session;
-    await renderScreen(<HomeStack session={other} />, { inNavigator: true });
+    await renderScreen(<HomeStack session={other} />, { inNavigator: true, keptReadsOf: 'u2' });
     await settle();
     expect(openCardNames()).toEqual([]);
   });
@@ -688,7 +709,7 @@ describe('TodayScreen without coverage', () => {
     await showToday();
     expect(screen.getByText('Kunde inte skickas')).toBeTruthy();
     expect(screen.getByText('Slutför · Sveavägen 10')).toBeTruthy();
-    expect(screen.getByText('Uppgiften är redan slutförd. Uppdatera listan (dra neråt).')).toBeTruthy();
+    expect(screen.getByText('Uppgiften är redan slutförd.')).toBeTruthy();
     expect(openCardNames()).toEqual(['Sveavägen 10']);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Ta bort Slutför · Sveavägen 10 från listan' }));

@@ -26,15 +26,18 @@ export function AddressCard({ item, onOpenMap }: AddressCardProps) {
           ) : null}
           {item.object_area ? <Text style={styles.muted}>{item.object_area}</Text> : null}
         </View>
-        <SecondaryButton label={t('taskd.openMap')} onPress={onOpenMap} />
+        <SecondaryButton label={t('taskd.openMap')} onPress={onOpenMap} style={styles.map} />
       </View>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  text: { flex: 1, gap: 2 },
+  // An address too long to share its line with the map button takes the line, the button goes below
+  // it: a narrow column beside the button would break its words in the middle.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: spacing.sm },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', gap: 2 },
+  map: { marginLeft: 'auto' },
   address: { color: colors.text, fontSize: 16, fontWeight: '600' },
   muted: { color: colors.textMuted, fontSize: 14 },
 });
