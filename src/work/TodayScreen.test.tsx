@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -15,7 +15,8 @@ import { BackendUnreachableError } from '../lib/backendFailure';
 import { keepAction, keptActions, replaceKeptAction } from '../lib/keptActions/keptActionStore';
 import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 import { openItemKey } from './workItemLines';
-import { fetchCompletedToday, fetchOpenWorkItems, setWorkItemNotes, startWorkItem, type WorkItem } from './workItems';
+import { completeWorkItem, fetchCompletedToday, fetchOpenWorkItems, setWorkItemNotes, startWorkItem, type WorkItem } from './workItems';
+import { TAP_SETTLE_MS } from '../ui/tapSettle';
 
 jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
 jest.mock('./workItems', () => ({
@@ -27,6 +28,8 @@ jest.mock('./workItems', () => ({
   setWorkItemNotes: jest.fn(),
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
+// The browser's refresh control: a phone has the pull, which the tests reach through the list.
+jest.mock('../ui/RefreshButton', () => jest.requireActual('../ui/RefreshButton.web'));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
 jest.mock('./workItemPhotos', () => ({ ...jest.requireActual('./workItemPhotos'), fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
 jest.mock('../lib/photoPreparation', () => ({
@@ -327,7 +330,13 @@ describe('TodayScreen empty states', () => {
       body: /Som administratör hanterar du allt i webbportalen/,
     },
     { who: 'a worker with an alias', found: profile(), body: /^Du har inga uppgifter att utföra just nu\.$/ },
-    { who: 'a worker without an alias', found: profile({ alias_id: null }), body: /inte kopplat till en förare än/ },
+    { who: 'a worker without an alias', found: profile({ alias_id: null }), body: /inte kopplat till en förare än\. Kontakta din arbetsledare\.$/ },
+    // The one a worker is sent to is never sent to themselves.
+    {
+      who: 'a supervisor without an alias',
+      found: profile({ role: 'supervisor', alias_id: null }),
+      body: /^Ditt konto är inte kopplat till en förare än\. En administratör kan koppla det i webbportalen\.$/,
+    },
   ])('with nothing open, $who sees the right body', async ({ found, body }) => {
     fetchProfile.mockResolvedValue(found);
     await showToday();
@@ -716,5 +725,96 @@ describe('TodayScreen without coverage', () => {
     await settle();
     expect(screen.queryByText('Kunde inte skickas')).toBeNull();
     expect(keptActions()).toEqual([]);
+  });
+});
+
+describe('TodayScreen and what the detail did', () => {
+  test('a skip gets its notice on the list, as a completion does', async () => {
+    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+    await fireEvent.press(screen.getByTestId('task-skip-confirm'));
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+    expect(screen.getByTestId('action-notice')).toHaveTextContent('Hoppade över: Sveavägen 10');
+  });
+
+  test('an item the backend says is completed already shows done on the list before it is read again', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10', status: 'in_progress' })]);
+    jest.mocked(completeWorkItem).mockRejectedValueOnce(new Error('Task cannot be completed from status completed'));
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('task-complete'));
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Slutförd');
+    fetchOpen.mockReturnValueOnce(deferred<WorkItem[]>().promise);
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+    expect(openCardNames()).toEqual([]);
+    expect(doneCardNames()).toEqual(['Sveavägen 10']);
+  });
+
+  test('a completion refused after the worker has left the detail is listed on the list with its reason', async () => {
+    const answer = deferred<void>();
+    jest.mocked(completeWorkItem).mockReturnValueOnce(answer.promise);
+    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10', status: 'in_progress' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('task-complete'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+    await act(async () => answer.reject(new Error('photo required')));
+    await settle();
+    expect(screen.getByText('Kunde inte skickas')).toBeTruthy();
+    expect(screen.getByText('Slutför · Sveavägen 10')).toBeTruthy();
+    expect(screen.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.')).toBeTruthy();
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+  });
+
+  test('the second tap of a double tap on a card does not land on the detail that opened under it', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10' })]);
+      await renderScreen(<HomeStack session={session} />, { inNavigator: true, tapSettleMs: TAP_SETTLE_MS });
+      await settle();
+      await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+      await fireEvent.press(openCard('Sveavägen 10'));
+      await settle();
+      await fireEvent.press(screen.getByRole('button', { name: 'Öppna karta' }));
+      expect(open).not.toHaveBeenCalled();
+      // Back on the list, the second tap of a double tap on Tillbaka does not open the card again.
+      await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+      await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+      await settle();
+      await fireEvent.press(openCard('Sveavägen 10'));
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Öppna karta' })).toBeNull();
+    } finally {
+      await act(async () => jest.runOnlyPendingTimers());
+      jest.useRealTimers();
+      open.mockRestore();
+    }
+  });
+});
+
+describe('TodayScreen in the browser, where nothing can be pulled', () => {
+  test('the list has a refresh control of its own that does what a pull does', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
+    await showToday();
+    const reading = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(reading.promise);
+    await fireEvent.press(screen.getByRole('button', { name: 'Uppdatera' }));
+    expect(screen.getByRole('button', { name: 'Uppdatera' }).props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => reading.resolve([workItem({ object_address: 'Odenplan 1' })]));
+    await settle();
+    expect(openCardNames()).toEqual(['Odenplan 1']);
+    expect(screen.getByRole('button', { name: 'Uppdatera' }).props.accessibilityState).toMatchObject({ busy: false });
   });
 });
