@@ -9,7 +9,10 @@ import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
 import { KeptActionsNotice } from '../ui/KeptActionsNotice';
 import { LoadingView } from '../ui/LoadingView';
+import { ReadFailure } from '../ui/ReadFailure';
+import { RefreshButton } from '../ui/RefreshButton';
 import { ScreenTitle } from '../ui/ScreenTitle';
+import { ScreenAppearing } from '../ui/tapSettle';
 import { ComposeCard } from './components/ComposeCard';
 import { sectionLabel } from './components/sectionLabel';
 import { SentMessageRow } from './components/SentMessageRow';
@@ -36,7 +39,9 @@ function MessagesView({ userId }: { userId: string }) {
   const header = (
     <View style={styles.head}>
       <ComposeCard
+        label={screen.compose}
         journals={screen.journals}
+        journalsUnread={screen.journalsUnread}
         journalId={screen.journalId}
         onChooseJournal={screen.chooseJournal}
         text={screen.text}
@@ -64,38 +69,44 @@ function MessagesView({ userId }: { userId: string }) {
           {t('msg.sentList')}
         </Text>
       ) : null}
+
+      {/* Beside the rows last read, or in place of a list never read: never the empty list's text. */}
+      {screen.sentUnread ? <ReadFailure title={t('msg.sentUnread')} reason={screen.sentUnreadReason ?? undefined} /> : null}
     </View>
   );
 
   return (
-    <SafeAreaView edges={['top']} style={styles.screen}>
-      <View style={styles.header}>
-        <ScreenTitle>{t('msg.title')}</ScreenTitle>
-      </View>
-      {screen.loading ? (
-        <LoadingView label={t('common.loading')} />
-      ) : (
-        <FlatList
-          testID="messages-list"
-          data={screen.messages}
-          keyExtractor={keyOfMessage}
-          renderItem={renderMessage}
-          extraData={waitingIds}
-          ListHeaderComponent={header}
-          ListEmptyComponent={<EmptyState body={t('msg.none')} />}
-          refreshControl={
-            <RefreshControl
-              refreshing={screen.refreshing}
-              onRefresh={() => void screen.onRefresh()}
-              colors={[colors.primary]}
-              tintColor={colors.primary}
-            />
-          }
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.list}
-        />
-      )}
-    </SafeAreaView>
+    <ScreenAppearing>
+      <SafeAreaView edges={['top']} style={styles.screen}>
+        <View style={styles.header}>
+          <ScreenTitle>{t('msg.title')}</ScreenTitle>
+          <RefreshButton refreshing={screen.refreshing} onRefresh={() => void screen.onRefresh()} />
+        </View>
+        {screen.loading ? (
+          <LoadingView label={t('common.loading')} />
+        ) : (
+          <FlatList
+            testID="messages-list"
+            data={screen.messages}
+            keyExtractor={keyOfMessage}
+            renderItem={renderMessage}
+            extraData={waitingIds}
+            ListHeaderComponent={header}
+            ListEmptyComponent={screen.sentUnread ? undefined : <EmptyState body={t('msg.none')} />}
+            refreshControl={
+              <RefreshControl
+                refreshing={screen.refreshing}
+                onRefresh={() => void screen.onRefresh()}
+                colors={[colors.primary]}
+                tintColor={colors.primary}
+              />
+            }
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.list}
+          />
+        )}
+      </SafeAreaView>
+    </ScreenAppearing>
   );
 }
 
@@ -104,7 +115,15 @@ const keyOfMessage = (message: SentMessage) => message.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.sm,
+  },
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   head: { gap: spacing.md, marginBottom: spacing.xs },
 });

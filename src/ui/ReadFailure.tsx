@@ -15,7 +15,7 @@ export interface ReadFailureProps {
  */
 export function ReadFailure({ title, reason }: ReadFailureProps) {
   return (
-    <View role="alert" style={styles.box}>
+    <View accessible role="alert" style={styles.box}>
       <Text style={styles.title}>{title}</Text>
       {reason ? <Text style={styles.reason}>{reason}</Text> : null}
     </View>
