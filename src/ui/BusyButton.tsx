@@ -18,6 +18,8 @@ export interface BusyButtonProps {
   style?: StyleProp<ViewStyle>;
   /** For a label that must be drawn larger, e.g. white on a light fill, readable only as large text. */
   labelStyle?: StyleProp<TextStyle>;
+  /** A longer name for screen readers where the label alone does not say what it acts on; it must hold the label. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -33,6 +35,7 @@ export function BusyButton({
   dimmedOpacity = 0.5,
   style,
   labelStyle,
+  accessibilityLabel = label,
   testID,
 }: BusyButtonProps) {
   const inactive = busy || disabled;
@@ -41,7 +44,7 @@ export function BusyButton({
       testID={testID}
       role="button"
       // The name stays while the spinner stands in for the label.
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ busy }}
       disabled={inactive}
       settling={settling}
