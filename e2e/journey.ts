@@ -63,6 +63,14 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name: label }).click();
 }
 
+/**
+ * Waits until the screens shown take taps: each ignores them for a moment after it appears (or its
+ * body moves), as a finger's second tap must not land on it. A worker's next deliberate tap comes later.
+ */
+export async function untilTapsAreTaken(page: Page): Promise<void> {
+  await expectEventually(() => page.getByTestId('screen-appearing').count(), 0);
+}
+
 /** The gap between the two taps of a double tap: a finger's, well inside the app's settle moment. */
 const DOUBLE_TAP_GAP_MS = 200;
 

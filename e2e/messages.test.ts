@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { createAccount, doubleTapAt, expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 
 let browser: Browser;
@@ -30,6 +30,7 @@ const removeButtons = (page: Page) => page.getByRole('button', { name: /^(Ta bor
 async function openMessages(page: Page, tab = 'Meddelanden'): Promise<void> {
   await openTab(page, tab);
   await composeField(page).waitFor();
+  await untilTapsAreTaken(page);
 }
 
 /** Whether the service role can still sign and fetch a message photo. */

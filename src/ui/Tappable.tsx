@@ -13,6 +13,6 @@ export interface TappableProps extends PressableProps {
  */
 export function Tappable({ settling = false, disabled, accessibilityState, ...pressable }: TappableProps) {
   const appearing = useAppearing();
-  const held = disabled === true || settling || appearing;
-  return <Pressable {...pressable} disabled={held} accessibilityState={{ ...accessibilityState, disabled: held }} />;
+  const off = disabled === true || settling || appearing;
+  return <Pressable {...pressable} disabled={off} accessibilityState={{ ...accessibilityState, disabled: off }} />;
 }

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 /**
  * How long a control that has just taken another's place ignores taps: longer than the gap between
@@ -56,8 +57,20 @@ export function ScreenAppearing({ shownKey = 0, children }: { shownKey?: unknown
     const timer = setTimeout(() => setSettling(false), settleMs);
     return () => clearTimeout(timer);
   }, [settling, seen, settleMs]);
-  return <AppearingContext.Provider value={settling}>{children}</AppearingContext.Provider>;
+  return (
+    <AppearingContext.Provider value={settling}>
+      {/* Named while it holds, so a journey can wait the moment out as a finger would. */}
+      <View testID={settling ? SCREEN_APPEARING_TEST_ID : undefined} style={styles.screen}>
+        {children}
+      </View>
+    </AppearingContext.Provider>
+  );
 }
+
+/** What the screen is named while its controls hold back the moment after it appeared. */
+export const SCREEN_APPEARING_TEST_ID = 'screen-appearing';
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });
 
 /** True while the screen around the caller has just appeared (`ScreenAppearing`). */
 export const useAppearing = (): boolean => useContext(AppearingContext);
