@@ -81,7 +81,11 @@ const DOUBLE_TAP_GAP_MS = 200;
 export async function doubleTapAt(page: Page, control: Locator): Promise<void> {
   const box = await control.boundingBox();
   if (!box) throw new Error('the control is not on the page');
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await doubleTapAtPoint(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+/** Two taps of one finger at one point of the page, whatever is there at each. */
+export async function doubleTapAtPoint(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
   await page.mouse.click(x, y);
   await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
   await page.mouse.click(x, y);
