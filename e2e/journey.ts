@@ -128,7 +128,15 @@ export function cutTexts(page: Page): Promise<string[]> {
         if (element.value === '' && element.placeholder) {
           measure.font = style.font;
           const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-          if (measure.measureText(element.placeholder).width > room + 1) cut.push(`placeholder: ${element.placeholder}`);
+          const width = measure.measureText(element.placeholder).width;
+          if (element instanceof HTMLTextAreaElement) {
+            // A text area wraps its placeholder: cut only when its lines are more than the area holds.
+            const lineHeight = style.lineHeight === 'normal' ? parseFloat(style.fontSize) * 1.2 : parseFloat(style.lineHeight);
+            const height = element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+            if (Math.ceil(width / room) * lineHeight > height + 1) cut.push(`placeholder: ${element.placeholder}`);
+          } else if (width > room + 1) {
+            cut.push(`placeholder: ${element.placeholder}`);
+          }
         }
         continue;
       }
