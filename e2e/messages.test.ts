@@ -109,6 +109,8 @@ describe('messages to the supervisor', () => {
       expect(choosers).toBe(0);
       expect(await removeButtons(page).count()).toBe(4);
       await saveScreenshot(page, 'messages-photo-limit');
+      // Each photo's remove control is a finger's size, though the mark drawn on it is small.
+      expect(await smallTargets(page)).toEqual([]);
       await expectAccessible(page);
 
       await page.getByRole('button', { name: 'Ta bort bild 1' }).click();

@@ -126,3 +126,29 @@ describe.each(CASES)('a double tap at $viewport.width px in $language', ({ langu
     }
   });
 });
+
+describe("a detail's dialog", () => {
+  it('goes with the detail: left by the browser\'s back, its photo dialog does not stay over Today', async () => {
+    const worker = await createWorker({ firstName: 'Dialog', lastName: 'Kvar' });
+    await addTask(worker);
+    const { context, page, pageErrors } = await openApp(browser);
+    try {
+      await signIn(page, worker.email, worker.password);
+      await page.getByRole('button', { name: `Öppna ${ADDRESS}` }).click();
+      await page.getByRole('button', { name: 'Tillbaka' }).waitFor();
+      await untilTapsAreTaken(page);
+      await page.getByRole('button', { name: 'Ta eller välj bild' }).click();
+      await page.getByRole('dialog', { name: 'Bild' }).waitFor();
+
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Idag', exact: true }).waitFor();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await untilTapsAreTaken(page);
+      await saveScreenshot(page, 'dialog-gone-with-detail');
+      await expectWithinReach(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
