@@ -8,10 +8,9 @@ import { colors, spacing } from '../theme';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
 import { KeptActionsNotice } from '../ui/KeptActionsNotice';
+import { ListScreenHeader } from '../ui/ListScreenHeader';
 import { LoadingView } from '../ui/LoadingView';
 import { ReadFailure } from '../ui/ReadFailure';
-import { RefreshButton } from '../ui/RefreshButton';
-import { ScreenTitle } from '../ui/ScreenTitle';
 import { ScreenAppearing } from '../ui/tapSettle';
 import { ComposeCard } from './components/ComposeCard';
 import { sectionLabel } from './components/sectionLabel';
@@ -78,10 +77,7 @@ function MessagesView({ userId }: { userId: string }) {
   return (
     <ScreenAppearing>
       <SafeAreaView edges={['top']} style={styles.screen}>
-        <View style={styles.header}>
-          <ScreenTitle>{t('msg.title')}</ScreenTitle>
-          <RefreshButton refreshing={screen.refreshing} onRefresh={() => void screen.onRefresh()} />
-        </View>
+        <ListScreenHeader title={t('msg.title')} refreshing={screen.refreshing} onRefresh={() => void screen.onRefresh()} />
         {screen.loading ? (
           <LoadingView label={t('common.loading')} />
         ) : (
@@ -115,15 +111,6 @@ const keyOfMessage = (message: SentMessage) => message.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingTop: spacing.md,
-    paddingBottom: spacing.sm,
-  },
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   head: { gap: spacing.md, marginBottom: spacing.xs },
 });

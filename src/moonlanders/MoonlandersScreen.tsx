@@ -10,10 +10,9 @@ import { ActionNotice } from '../ui/ActionNotice';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
 import { KeptActionsNotice } from '../ui/KeptActionsNotice';
+import { ListScreenHeader } from '../ui/ListScreenHeader';
 import { LoadingView } from '../ui/LoadingView';
 import { ReadFailure } from '../ui/ReadFailure';
-import { RefreshButton } from '../ui/RefreshButton';
-import { ScreenTitle } from '../ui/ScreenTitle';
 import { ScreenAppearing } from '../ui/tapSettle';
 import { MoonlanderRow } from './components/MoonlanderRow';
 import type { MoonlanderUnit } from './moonlanderService';
@@ -53,10 +52,7 @@ function MoonlandersView({ userId }: { userId: string }) {
   return (
     <ScreenAppearing>
       <SafeAreaView edges={['top']} style={styles.screen}>
-        <View style={styles.header}>
-          <ScreenTitle>{applyTerm(t('moon.title'), screen.term)}</ScreenTitle>
-          <RefreshButton refreshing={screen.refreshing} onRefresh={() => void screen.onRefresh()} />
-        </View>
+        <ListScreenHeader title={applyTerm(t('moon.title'), screen.term)} refreshing={screen.refreshing} onRefresh={() => void screen.onRefresh()} />
         {screen.loading ? (
           <LoadingView label={t('common.loading')} />
         ) : (
@@ -102,15 +98,6 @@ const keyOfUnit = (unit: MoonlanderUnit) => unit.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.md,
-    paddingTop: spacing.md,
-    paddingBottom: spacing.sm,
-  },
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   banner: { marginBottom: spacing.xs },
   noRights: { color: colors.textMuted, fontSize: fontSizes.md, lineHeight: 21, marginBottom: spacing.xs },

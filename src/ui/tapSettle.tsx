@@ -11,14 +11,15 @@ export const TAP_SETTLE_MS = 400;
 export const TapSettleContext = createContext(TAP_SETTLE_MS);
 
 /**
- * True for a moment after `key` changes, never on the first drawing. A screen keys it on what stands
- * in one place (the main action, a list's order): the button or row that has just appeared there is
- * then inactive while the second tap of a double tap meant for its predecessor arrives.
+ * True for a moment after `key` changes, and on the first drawing only when `fromFirstDrawing` is
+ * set. A screen keys it on what stands in one place (the main action, a list's order): the button
+ * or row that has just appeared there is then inactive while the second tap of a double tap meant
+ * for its predecessor arrives.
  */
-export function useSettling(key: unknown): boolean {
+export function useSettling(key: unknown, { fromFirstDrawing = false }: { fromFirstDrawing?: boolean } = {}): boolean {
   const settleMs = useContext(TapSettleContext);
   const [seen, setSeen] = useState(key);
-  const [settling, setSettling] = useState(false);
+  const [settling, setSettling] = useState(fromFirstDrawing && settleMs > 0);
   // Set while drawing, not in an effect: the new control must never be drawn active first.
   if (!Object.is(seen, key)) {
     setSeen(key);
@@ -45,18 +46,7 @@ const AppearingContext = createContext(false);
  * that left the screen above it, lands on whatever stands there now and must not act.
  */
 export function ScreenAppearing({ shownKey = 0, children }: { shownKey?: unknown; children: ReactNode }) {
-  const settleMs = useContext(TapSettleContext);
-  const [seen, setSeen] = useState(shownKey);
-  const [settling, setSettling] = useState(settleMs > 0);
-  if (!Object.is(seen, shownKey)) {
-    setSeen(shownKey);
-    if (settleMs > 0) setSettling(true);
-  }
-  useEffect(() => {
-    if (!settling) return undefined;
-    const timer = setTimeout(() => setSettling(false), settleMs);
-    return () => clearTimeout(timer);
-  }, [settling, seen, settleMs]);
+  const settling = useSettling(shownKey, { fromFirstDrawing: true });
   return (
     <AppearingContext.Provider value={settling}>
       {/* Named while it holds, so a journey can wait the moment out as a finger would. */}
