@@ -168,8 +168,8 @@ describe('reclassifying a trip', () => {
         await held;
         await route.continue();
       });
-      await page.getByRole('button', { name: 'Arbete, Ändra till Privat' }).click();
-      await page.getByRole('button', { name: 'Privat, Ändra till Tjänst' }).waitFor();
+      await page.getByRole('button', { name: 'Arbete – ändra till Privat' }).click();
+      await page.getByRole('button', { name: 'Privat – ändra till Tjänst' }).waitFor();
       expect((await storedTrip(trip.id)).classification).toBe('business');
       release();
       await eventually(async () => (await storedTrip(trip.id)).classification === 'private');
@@ -177,7 +177,7 @@ describe('reclassifying a trip', () => {
       await page.reload();
       await showTripsTab(page);
       await page.getByRole('radio', { name: 'Allt' }).click();
-      await page.getByRole('button', { name: 'Privat, Ändra till Tjänst' }).waitFor();
+      await page.getByRole('button', { name: 'Privat – ändra till Tjänst' }).waitFor();
       await saveScreenshot(page, 'trips-reclassified');
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
