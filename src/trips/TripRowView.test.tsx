@@ -64,7 +64,7 @@ describe('TripRowView', () => {
     ['no classification', null, 'sv' as const, 'Privat ⇄', 'Privat – ändra till Tjänst, resan tis 3 mars 08:05'],
     ['business', 'business', 'en' as const, 'Business ⇄', 'Business – change to Private, trip tis 3 mars 08:05'],
     ['private', 'private', 'en' as const, 'Private ⇄', 'Private – change to Business, trip tis 3 mars 08:05'],
-  ])('a %s trip in %s: the badge is named by what it is, what a tap does and its trip; pressing it hands the trip to the screen', async (_name, classification, locale, text, label) => {
+  ])('a %s trip (stored as %s, in %s): the badge is named by what it is, what a tap does and its trip; pressing it hands the trip to the screen', async (_name, classification, locale, text, label) => {
     const trip = { ...ended, classification: classification as string };
     const { onReclassify } = await showRow(trip, locale);
     const badge = screen.getByRole('button', { name: label });
