@@ -415,6 +415,9 @@ describe('TripsScreen after a dead zone', () => {
     expect(fetchProfile).toHaveBeenCalledTimes(2);
     expect(services.startTrip).toHaveBeenCalledWith('profile-1', 'company-1');
     expect(button('Stoppa resa')).toBeTruthy();
+    // The first show's lists, not loaded for want of the profile, come with the start.
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledWith('profile-1', 50);
+    expect(screen.queryByText('Resorna kunde inte läsas.')).toBeNull();
   });
 });
 

@@ -167,13 +167,15 @@ export function useTripsScreen(userId: string) {
           dispatch({ type: 'actionFailed', text });
           return;
         }
-        if (listsOwed.current) void loadLists();
         if (!data.company_id) {
+          if (listsOwed.current) void loadLists();
           dispatch({ type: 'actionFailed', text: (tr) => tr(noCompanyKey(data.role)) });
           return;
         }
         driver = data;
       }
+      // The lists the first show could not load for want of the profile come now that it is here.
+      if (listsOwed.current) void loadLists();
       let permissions = await getPermissionState();
       if (permissions.foreground !== GRANTED || permissions.background !== GRANTED) permissions = await requestPermissions();
       if (permissions.background === GRANTED) {
