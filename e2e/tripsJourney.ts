@@ -87,6 +87,8 @@ export interface TripsJourneyOptions {
   locale?: string;
   /** Whether the page may know its position. */
   geolocation?: boolean;
+  /** The phone's screen; a 390 px wide one unless given. */
+  viewport?: { width: number; height: number };
 }
 
 /** Signed in as the driver on the Trips tab, in Stockholm time, with the position at Sergels torg. */
@@ -96,6 +98,7 @@ export async function openTrips(browser: Browser, driver: Driver, options: Trips
     permissions: options.geolocation ? ['geolocation'] : [],
     geolocation: STOCKHOLM,
     timezoneId: 'Europe/Stockholm',
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   await signIn(journey.page, driver.email, driver.password);
   await showTripsTab(journey.page, locale);
