@@ -2,8 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
-import { expectAccessible, openApp, openTab, saveScreenshot, signIn } from './journey';
-import { createDriver, showTripsTab, STOCKHOLM, tripsOf } from './tripsJourney';
+import { expectAccessible, openTab, saveScreenshot } from './journey';
+import { createDriver, openTrips, showTripsTab, signInDriver, tripsOf } from './tripsJourney';
 
 let browser: Browser;
 
@@ -81,15 +81,8 @@ describe('a stop while the list answers slowly', () => {
   it.each(CASES)('reads as stopping, never as starting, and the stopped trip\'s row never as running ($locale, $phone px)', async ({ locale, phone, viewport }) => {
     const text = TEXTS[locale];
     const driver = await createDriver('Sten');
-    const { context, page, pageErrors } = await openApp(browser, locale, {
-      permissions: ['geolocation'],
-      geolocation: STOCKHOLM,
-      timezoneId: 'Europe/Stockholm',
-      viewport,
-    });
+    const { context, page, pageErrors } = await openTrips(browser, driver, { locale, geolocation: true, viewport });
     try {
-      await signIn(page, driver.email, driver.password);
-      await showTripsTab(page, locale);
       await page.getByRole('button', { name: text.start, exact: true }).click();
       await page.getByRole('timer').waitFor();
       // The list read again while the trip runs shows it running.
@@ -129,14 +122,8 @@ describe('the driving log first opened without coverage', () => {
   it.each(CASES)('names the network, not the account, and once the network is back a start works ($locale, $phone px)', async ({ locale, phone, viewport }) => {
     const text = TEXTS[locale];
     const driver = await createDriver('Dora');
-    const { context, page, pageErrors } = await openApp(browser, locale, {
-      permissions: ['geolocation'],
-      geolocation: STOCKHOLM,
-      timezoneId: 'Europe/Stockholm',
-      viewport,
-    });
+    const { context, page, pageErrors } = await signInDriver(browser, driver, { locale, geolocation: true, viewport });
     try {
-      await signIn(page, driver.email, driver.password);
       await cutNetwork(context);
       await showTripsTab(page, locale);
       const banner = page.getByRole('button', { name: /(Stäng felmeddelandet)$/ });
@@ -168,10 +155,8 @@ describe('the driving log first opened without coverage', () => {
 describe('the other tabs while a trip runs', () => {
   it('the bar above the tabs is a finger\'s size', async () => {
     const driver = await createDriver('Bo');
-    const { context, page, pageErrors } = await openApp(browser, 'sv-SE', { permissions: ['geolocation'], geolocation: STOCKHOLM, viewport: PHONES[1].viewport });
+    const { context, page, pageErrors } = await openTrips(browser, driver, { geolocation: true, viewport: PHONES[1].viewport });
     try {
-      await signIn(page, driver.email, driver.password);
-      await showTripsTab(page);
       await page.getByRole('button', { name: 'Starta resa', exact: true }).click();
       await page.getByRole('timer').waitFor();
       await openTab(page, 'Profil');

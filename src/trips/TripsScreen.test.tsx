@@ -643,6 +643,21 @@ describe('TripsScreen when a list cannot be read', () => {
     expect(banner()).toBeNull();
   });
 
+  test('a start opens on the trips last read on this phone, unmarked while they are read again, and shows the new ones once read', async () => {
+    await rememberRead('user-1', 'recentTrips', [trip('kept')], new Date(Date.now() - 3 * 60_000));
+    const profileRead = deferred<UserProfile>();
+    fetchProfile.mockReturnValueOnce(profileRead.promise);
+    services.listRecentTripsForCaller.mockResolvedValue([trip('fresh')]);
+    await renderScreen(<TripsScreen session={session()} />, { keptReadsOf: 'user-1' });
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Start kept')).toBeTruthy();
+    expect(screen.queryByText(/^Kunde inte uppdateras/)).toBeNull();
+    await profileRead.resolve(profile);
+    expect(screen.getByText('Start fresh')).toBeTruthy();
+    expect(screen.queryByText(/^Kunde inte uppdateras/)).toBeNull();
+  });
+
   test('a start without coverage opens on the trips last read on this phone, marked with when, and shows them while the profile cannot be read', async () => {
     const readAt = new Date(Date.now() - 3 * 60_000);
     await rememberRead('user-1', 'recentTrips', [trip('kept')], readAt);

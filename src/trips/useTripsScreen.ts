@@ -45,12 +45,16 @@ const worded =
   (t) =>
     failureText(caught, t);
 
-/** What a read shown from earlier says of itself: when it was read, if it could not be read again since. */
-function shownAsOf(read: { data: unknown; readAt: string | null; failure: Error | null; reading: boolean }, shownSince: number): string | null {
+type ShownRead = { data: unknown; readAt: string | null; failure: Error | null; reading: boolean };
+
+/**
+ * When a list shown was read, while it could not be read again: its last read failed, or it is a
+ * copy from before the screen was shown that the first show ended without bringing up to date.
+ */
+function shownAsOf(read: ShownRead, shownSince: number, firstShowEnded: boolean): string | null {
   if (read.data === undefined || read.reading || read.readAt === null) return null;
-  // Read before the screen was shown: a copy from earlier, which no read has brought up to date yet.
-  if (read.failure === null && Date.parse(read.readAt) >= shownSince) return null;
-  return momentText(read.readAt, new Date());
+  const copyFromEarlier = firstShowEnded && Date.parse(read.readAt) < shownSince;
+  return read.failure !== null || copyFromEarlier ? momentText(read.readAt, new Date()) : null;
 }
 
 /**
@@ -301,11 +305,11 @@ export function useTripsScreen(userId: string) {
     shownTrips,
     summary,
     /** When the trips shown were read, while they could not be read again; null while they are current. */
-    tripsShownAsOf: shownAsOf(recent, shownSince),
+    tripsShownAsOf: shownAsOf(recent, shownSince, state.firstShowEnded),
     queuedCloses,
     queuedEnds,
     claimable: claimable.data ?? [],
-    claimableShownAsOf: shownAsOf(claimable, shownSince),
+    claimableShownAsOf: shownAsOf(claimable, shownSince, state.firstShowEnded),
     claiming: state.claiming,
     claimFailures,
     rowFailures,
