@@ -17,6 +17,8 @@ export interface BusyButtonProps {
   style?: StyleProp<ViewStyle>;
   /** For a label that must be drawn larger, e.g. white on a light fill, readable only as large text. */
   labelStyle?: StyleProp<TextStyle>;
+  /** A longer name for screen readers where the label alone does not say what it acts on; it must hold the label. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -32,6 +34,7 @@ export function BusyButton({
   dimmedOpacity = 0.5,
   style,
   labelStyle,
+  accessibilityLabel = label,
   testID,
 }: BusyButtonProps) {
   const inactive = busy || disabled;
@@ -40,7 +43,7 @@ export function BusyButton({
       testID={testID}
       role="button"
       // The name stays while the spinner stands in for the label.
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: inactive || settling, busy }}
       disabled={inactive || settling}
       onPress={onPress}

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { accents, colors, radii, spacing } from '../theme';
+import { accents, colors, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
 
 const CLOSE_MARK = '×';
 
@@ -35,6 +35,9 @@ export function ErrorBanner({ message, onPress, closeMark, accessibilityLabel }:
 
 const styles = StyleSheet.create({
   banner: {
+    // A tap closes it: a finger's size, like every control.
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
     backgroundColor: accents.errorGround,
     borderLeftWidth: 3,
     borderLeftColor: colors.error,

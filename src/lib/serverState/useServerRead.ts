@@ -19,8 +19,14 @@ export interface ServerRead<T> {
   reading: boolean;
   /** Nothing to show yet: no read has answered and none was kept. */
   loading: boolean;
-  /** Reads again; a read still under way is dropped, so the one started last decides. */
-  reload: () => Promise<void>;
+  /** Reads again; a read still under way is dropped, so the one started last decides. Gives what the reads left. */
+  reload: () => Promise<ServerReadOutcome<T>>;
+}
+
+/** What a read left: the data shown now and, when the read failed, why. */
+export interface ServerReadOutcome<T> {
+  data: T | undefined;
+  failure: Error | null;
 }
 
 export interface ServerReadOptions {
@@ -46,8 +52,9 @@ export function useServerRead<T>(userId: string, name: string, read: () => Promi
     enabled,
   });
   const { refetch } = query;
-  const reload = useCallback(async () => {
-    await refetch({ cancelRefetch: true });
+  const reload = useCallback(async (): Promise<ServerReadOutcome<T>> => {
+    const result = await refetch({ cancelRefetch: true });
+    return { data: result.data, failure: result.error };
   }, [refetch]);
   const failure = query.error;
   return {
