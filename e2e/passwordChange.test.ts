@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
 import { createAccount, expectAccessible, openApp, openTab, saveScreenshot, signIn, submitSignIn } from './journey';
 
@@ -86,6 +87,30 @@ describe('changing the password', () => {
       await page.getByText('The new password is the same as the current one.', { exact: true }).waitFor();
       expect(await page.getByLabel('Current password', { exact: true }).inputValue()).toBe(account.password);
       await saveScreenshot(page, 'profile-password-same-en');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the profile screen in reach of a finger', () => {
+  it.each([
+    { locale: 'sv-SE', tab: 'Profil', section: 'Byt lösenord', width: 390, height: 844 },
+    { locale: 'sv-SE', tab: 'Profil', section: 'Byt lösenord', width: 320, height: 640 },
+    { locale: 'en-GB', tab: 'Profile', section: 'Change password', width: 390, height: 844 },
+    { locale: 'en-GB', tab: 'Profile', section: 'Change password', width: 320, height: 640 },
+  ])('every control, the password section open too, is at least 44 × 44 ($locale, $width px)', async ({ locale, tab, section, width, height }) => {
+    const account = await createAccount({ firstName: 'Ulla', lastName: 'Räckvidd' });
+    const { context, page, pageErrors } = await openApp(browser, locale, { viewport: { width, height } });
+    try {
+      await signIn(page, account.email, account.password);
+      await openTab(page, tab);
+      await page.getByRole('button', { name: section, expanded: false }).click();
+      await page.getByTestId('profile-password-save').waitFor();
+      expect(await smallTargets(page)).toEqual([]);
+      await saveScreenshot(page, `profile-targets-${locale}-${width}`);
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
     } finally {

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
 import { doubleTapAt, expectAccessible, saveScreenshot, serviceClient } from './journey';
 import { createDriver, eventually, insertTrip, kilometres, openTrips, showTripsTab, STOCKHOLM, storedTrip, tripsOf } from './tripsJourney';
@@ -100,6 +101,7 @@ describe('claiming a trip of the shared car', () => {
       await line.getByText(/ · 18\.5 km$/).waitFor();
       await saveScreenshot(page, 'trips-claim-card');
       await expectAccessible(page);
+      expect(await smallTargets(page)).toEqual([]);
 
       await page.getByRole('button', { name: 'Det var jag' }).click();
       await card.waitFor({ state: 'detached' });
@@ -168,18 +170,69 @@ describe('reclassifying a trip', () => {
         await held;
         await route.continue();
       });
-      await page.getByRole('button', { name: 'Arbete, Ändra till Privat' }).click();
-      await page.getByRole('button', { name: 'Privat, Ändra till Tjänst' }).waitFor();
+      await page.getByRole('button', { name: 'Arbete – ändra till Privat' }).click();
+      await page.getByRole('button', { name: 'Privat – ändra till Tjänst' }).waitFor();
       expect((await storedTrip(trip.id)).classification).toBe('business');
       release();
       await eventually(async () => (await storedTrip(trip.id)).classification === 'private');
+      // Taken by the backend: a notice says which trip is now what.
+      await page.getByRole('status').getByText(/^Resan \S+ \d+ \S+ \d\d:\d\d är nu Privat\.$/).waitFor();
+      expect(await smallTargets(page)).toEqual([]);
 
       await page.reload();
       await showTripsTab(page);
       await page.getByRole('radio', { name: 'Allt' }).click();
-      await page.getByRole('button', { name: 'Privat, Ändra till Tjänst' }).waitFor();
+      await page.getByRole('button', { name: 'Privat – ändra till Tjänst' }).waitFor();
       await saveScreenshot(page, 'trips-reclassified');
       await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a double tap on the business/private badge', () => {
+  it('makes one change: the badge that has just flipped does not flip back', async () => {
+    const driver = await createDriver('Vera');
+    const trip = await insertTrip({ company_id: driver.companyId, driver_profile_id: driver.profileId, started_at: minutesAgo(40), ended_at: minutesAgo(10) });
+    const { context, page, pageErrors } = await openTrips(browser, driver);
+    try {
+      const changes: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/rest/v1/rpc/fn_classify_own_trip')) changes.push(request.postData() ?? '');
+      });
+      // The rows that have just arrived take taps once their moment has passed.
+      await page.getByRole('button', { name: 'Arbete – ändra till Privat', disabled: false }).waitFor();
+      await doubleTapAt(page, page.getByRole('button', { name: 'Arbete – ändra till Privat' }));
+      await page.getByRole('button', { name: 'Privat – ändra till Tjänst' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(changes).toHaveLength(1);
+      expect((await storedTrip(trip.id)).classification).toBe('private');
+      await page.getByRole('button', { name: 'Privat – ändra till Tjänst' }).waitFor();
+      await saveScreenshot(page, 'trips-badge-double-tap');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offline, the change that fails says so at its row, and the badge shows what the backend holds', async () => {
+    const driver = await createDriver('Wilma');
+    await insertTrip({ company_id: driver.companyId, driver_profile_id: driver.profileId, started_at: minutesAgo(40), ended_at: minutesAgo(10) });
+    const { context, page, pageErrors } = await openTrips(browser, driver, { locale: 'en-GB' });
+    try {
+      await page.getByRole('radio', { name: 'All' }).click();
+      await page.route('**/rest/v1/rpc/fn_classify_own_trip', (route) => route.abort('internetdisconnected'));
+      const [row] = await page.locator('[data-testid^="trip-row-"]').all();
+      await row.getByRole('button', { name: 'Business – change to Private' }).click();
+      await row.getByText('Could not connect. Check your network and try again.', { exact: true }).waitFor();
+      await row.getByRole('button', { name: 'Business – change to Private' }).waitFor();
+      expect(await banner(page).count()).toBe(0);
+      await saveScreenshot(page, 'trips-badge-offline-en');
+      await expectAccessible(page);
+      expect(await smallTargets(page)).toEqual([]);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

@@ -87,18 +87,26 @@ export interface TripsJourneyOptions {
   locale?: string;
   /** Whether the page may know its position. */
   geolocation?: boolean;
+  /** The phone's screen; a 390 px wide one unless given. */
+  viewport?: { width: number; height: number };
 }
 
-/** Signed in as the driver on the Trips tab, in Stockholm time, with the position at Sergels torg. */
-export async function openTrips(browser: Browser, driver: Driver, options: TripsJourneyOptions = {}): Promise<Journey> {
-  const locale = options.locale ?? 'sv-SE';
-  const journey = await openApp(browser, locale, {
+/** Signed in as the driver, on the first tab, in Stockholm time, with the position at Sergels torg. */
+export async function signInDriver(browser: Browser, driver: Driver, options: TripsJourneyOptions = {}): Promise<Journey> {
+  const journey = await openApp(browser, options.locale ?? 'sv-SE', {
     permissions: options.geolocation ? ['geolocation'] : [],
     geolocation: STOCKHOLM,
     timezoneId: 'Europe/Stockholm',
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   });
   await signIn(journey.page, driver.email, driver.password);
-  await showTripsTab(journey.page, locale);
+  return journey;
+}
+
+/** Signed in as the driver on the Trips tab, as `signInDriver` leaves it. */
+export async function openTrips(browser: Browser, driver: Driver, options: TripsJourneyOptions = {}): Promise<Journey> {
+  const journey = await signInDriver(browser, driver, options);
+  await showTripsTab(journey.page, options.locale);
   return journey;
 }
 

@@ -11,7 +11,8 @@ import { startTestBackend } from '../testing/startTestBackend';
 import { SEED_FILES_DIR } from './build';
 import { NestedQueryError } from './database';
 import { DEMO_ACCOUNTS, DEMO_COMPANY_ID } from './demoAccounts';
-import { createScratchDatabase, openDataFolder, openFreshDatabase, postgresTemplate, sourceKey } from './provision';
+import { withClockAhead } from '../testing/clock';
+import { createScratchDatabase, imageKey, openDataFolder, openFreshDatabase, postgresTemplate, sourceKey } from './provision';
 
 const OBJECT = 'e0000000-0000-4000-8000-000000000001';
 const SEEDED = `object-documents/${DEMO_COMPANY_ID}/objects/${OBJECT}/instruktion-karl.jpg`;
@@ -43,6 +44,7 @@ describe('the cached database', () => {
     await cp(path.join(SEED_FILES_DIR, SEEDED), path.join(sources.supabaseDir, 'seed-files', 'object-documents', added));
     const newKey = await sourceKey(sources);
     expect(newKey).not.toBe(oldKey);
+    const newImage = await imageKey(sources);
 
     const second = await startTestBackend({ sources });
     try {
@@ -57,7 +59,7 @@ describe('the cached database', () => {
     }
     // The image cache is this test's own; templates on a shared Postgres server are also built and
     // replaced by the other test files meanwhile (the copied sources have the repository's key).
-    if (!process.env.DATABASE_URL) expect(await readdir(sources.cacheDir)).toEqual([`norvela-pglite-seed-${newKey}.tgz`]);
+    if (!process.env.DATABASE_URL) expect(await readdir(sources.cacheDir)).toEqual([`norvela-pglite-seed-${newImage}.tgz`]);
   }, 120_000);
 
   test.each<[string, (dir: string) => Promise<void>]>([
@@ -73,6 +75,17 @@ describe('the cached database', () => {
 
   test('the key tells a build with the demo data from one without', async () => {
     expect(await sourceKey({ seed: true })).not.toBe(await sourceKey({ seed: false }));
+  });
+
+  test("the demo data's image is of its day: the next day builds anew, as its work is dated from the day it was built", async () => {
+    const today = { seed: await imageKey({ seed: true }), empty: await imageKey({ seed: false }) };
+    const sources = await sourceKey({ seed: true });
+    const tomorrow = await withClockAhead(24 * 3600_000, async () => ({
+      seed: await imageKey({ seed: true }),
+      empty: await imageKey({ seed: false }),
+      sources: await sourceKey({ seed: true }),
+    }));
+    expect(tomorrow).toEqual({ seed: expect.not.stringMatching(today.seed), empty: today.empty, sources });
   });
 });
 

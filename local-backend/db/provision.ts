@@ -64,6 +64,19 @@ export async function sourceKey(sources: Sources = {}): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** The company's calendar day, in which the demo data dates its work (yesterday's, today's, tomorrow's). */
+const demoDay = (): string => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Europe/Stockholm' }).format(new Date());
+
+/**
+ * The key of a built image or template: the sources' key, and for the demo data also the day it is
+ * dated from. An image built before midnight holds "tomorrow's" work as today's after it.
+ */
+export async function imageKey(sources: Sources = {}): Promise<string> {
+  const key = await sourceKey(sources);
+  if (!(sources.seed ?? true)) return key;
+  return createHash('sha256').update(`${key}\0${demoDay()}`).digest('hex').slice(0, 16);
+}
+
 // ---------------------------------------------------------------------------------------------
 // PGlite images
 
@@ -88,7 +101,7 @@ async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
 export async function pgliteImage(sources: Sources = {}): Promise<Blob> {
   const cacheDir = sources.cacheDir ?? os.tmpdir();
   const prefix = `norvela-pglite-${variant(sources)}-`;
-  const name = `${prefix}${await sourceKey(sources)}.tgz`;
+  const name = `${prefix}${await imageKey(sources)}.tgz`;
   const file = path.join(cacheDir, name);
   try {
     return new Blob([new Uint8Array(await readFile(file))]);
@@ -141,7 +154,7 @@ const TEMPLATE_LOCK = 'norvela template builds';
 /** The name of a built template database for these sources on the server of `adminUrl`, built when missing. */
 export async function postgresTemplate(adminUrl: string, sources: Sources = {}): Promise<string> {
   const prefix = `${TEMPLATE_PREFIX}${variant(sources)}_`;
-  const template = `${prefix}${await sourceKey(sources)}`;
+  const template = `${prefix}${await imageKey(sources)}`;
   await withAdmin(adminUrl, async (c) => {
     await c.query(`select pg_advisory_lock(hashtext($1))`, [TEMPLATE_LOCK]);
     try {

@@ -5,6 +5,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-
 import { Alert, type AlertButton } from 'react-native';
 
 import { deferred, renderScreen, settle } from '../../jest/renderScreen';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { rememberRead } from '../lib/readCache';
 import { signIn, signOut, updatePassword } from '../auth/authentication';
 import { setActiveTripContext } from '../tracking';
 import { ProfileScreen } from './ProfileScreen';
@@ -77,6 +79,7 @@ describe('ProfileScreen identity', () => {
     await renderScreen(<ProfileScreen session={session()} />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => answer(anna));
+    await settle();
 
     expect(fetchProfile).toHaveBeenCalledWith('u1');
     expect(screen.getByText('AA', hidden)).toBeTruthy();
@@ -91,6 +94,23 @@ describe('ProfileScreen identity', () => {
     fetchProfile.mockResolvedValue({ ...anna, company_id: null, company_name: null });
     await showProfile();
     expect(screen.getByText('Saknas')).toBeTruthy();
+  });
+
+  test('without coverage the profile last read on this phone shows at once, and no error; without one, the network error', async () => {
+    await rememberRead('u1', 'profile', anna, new Date('2027-01-04T07:30:00.000Z'));
+    const offline = new BackendUnreachableError('TypeError: Failed to fetch');
+    fetchProfile.mockRejectedValue(offline);
+    await renderScreen(<ProfileScreen session={session()} />, { keptReadsOf: 'u1' });
+    // The kept profile stands from the first drawing, not after the read has failed.
+    expect(screen.getByText('Anna Andersson')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('Norvela Demo AB')).toBeTruthy();
+    expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
+    cleanup();
+
+    await renderScreen(<ProfileScreen session={session()} />);
+    await settle();
+    expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
   });
 
   test('a failed load leaves a working screen: the e-mail stands in, the error shows, no info card', async () => {

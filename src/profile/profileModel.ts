@@ -1,6 +1,5 @@
 import type { TranslateFn } from '../i18n/I18nProvider';
 import type { PasswordChange } from './passwordRules';
-import type { UserProfile } from './profileService';
 
 /**
  * The outcome of the last attempt, worded when it is drawn: a switch of language rewords it, and
@@ -8,11 +7,8 @@ import type { UserProfile } from './profileService';
  */
 export type PasswordMessage = { kind: 'ok' | 'error'; text: (t: TranslateFn) => string };
 
+/** What the screen itself holds; the profile is read into the server state. */
 export interface ProfileState {
-  /** Only until the profile load ends. */
-  loading: boolean;
-  profile: UserProfile | null;
-  loadError: string | null;
   passwordOpen: boolean;
   passwords: PasswordChange;
   passwordBusy: boolean;
@@ -22,8 +18,6 @@ export interface ProfileState {
 }
 
 export type ProfileAction =
-  | { type: 'profileLoaded'; profile: UserProfile }
-  | { type: 'profileFailed'; error: string }
   | { type: 'passwordToggled' }
   | { type: 'passwordTyped'; field: keyof PasswordChange; text: string }
   | { type: 'passwordStarted' }
@@ -36,9 +30,6 @@ export type ProfileAction =
 const NO_PASSWORDS: PasswordChange = { current: '', next: '', confirm: '' };
 
 export const INITIAL_PROFILE: ProfileState = {
-  loading: true,
-  profile: null,
-  loadError: null,
   passwordOpen: false,
   passwords: NO_PASSWORDS,
   passwordBusy: false,
@@ -48,10 +39,6 @@ export const INITIAL_PROFILE: ProfileState = {
 
 export function profileReducer(state: ProfileState, action: ProfileAction): ProfileState {
   switch (action.type) {
-    case 'profileLoaded':
-      return { ...state, loading: false, profile: action.profile, loadError: null };
-    case 'profileFailed':
-      return { ...state, loading: false, loadError: action.error };
     case 'passwordToggled':
       return { ...state, passwordOpen: !state.passwordOpen };
     case 'passwordTyped':

@@ -47,8 +47,8 @@ export function flattenProfile(row: ProfileRow): UserProfile {
   };
 }
 
-/** Under this name the profile last read is kept per user, for a screen without network. */
-const PROFILE_READ = 'profile';
+/** Under this name the profile last read is kept per user, and held in the server state for every screen. */
+export const PROFILE_READ = 'profile';
 
 /**
  * The profile marked as the user's active session, else the oldest active one. Asks the backend

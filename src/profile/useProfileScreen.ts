@@ -1,9 +1,8 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 
 import { signIn, updatePassword } from '../auth/authentication';
 import { failureText } from '../i18n/failureText';
 import { useI18n } from '../i18n/I18nProvider';
-import { isUnreachable } from '../lib/backendFailure';
 import { useKeptActions } from '../lib/keptActions/useKeptActions';
 import { useLatest } from '../lib/useLatest';
 import { useScreenModel } from '../lib/useScreenModel';
@@ -12,33 +11,24 @@ import { showDialog } from '../ui/dialog';
 import { passwordUpdateFailureText, reverificationFailureText } from './passwordChangeFailure';
 import { canSubmitPasswordChange, passwordRuleError, type PasswordChange } from './passwordRules';
 import { INITIAL_PROFILE, profileReducer } from './profileModel';
-import { fetchActiveProfile, keptProfile } from './profileService';
 import { signOutAndTell } from './signOutAndTell';
 import { signOutQuestion } from './signOutQuestion';
+import { useProfileRead } from './useProfileRead';
 
 /** Made up here when the session carries no e-mail; translated as an expired session. */
 const NOT_AUTHENTICATED = 'not authenticated';
 
 /**
- * The Profile screen's state and actions for one signed-in user: the profile loaded once, the
- * language, the password change (proving the current one first) and sign-out.
+ * The Profile screen's state and actions for one signed-in user: the profile read when the screen
+ * is made, the language, the password change (proving the current one first) and sign-out.
  */
 export function useProfileScreen(userId: string, email: string | undefined) {
   const { t, locale, setLocale } = useI18n();
   const tRef = useLatest(t);
   const { state, dispatch, getState } = useScreenModel(profileReducer, INITIAL_PROFILE);
-
-  useEffect(() => {
-    fetchActiveProfile(userId).then(
-      (profile) => dispatch({ type: 'profileLoaded', profile }),
-      async (caught: unknown) => {
-        // Without the network the profile last read shows who is signed in.
-        const kept = isUnreachable(caught) ? await keptProfile(userId) : null;
-        if (kept) dispatch({ type: 'profileLoaded', profile: kept.value });
-        else dispatch({ type: 'profileFailed', error: failureText(caught, tRef.current) });
-      },
-    );
-  }, [userId, dispatch, tRef]);
+  const profileRead = useProfileRead(userId);
+  // Without the network the profile last read on this phone shows who is signed in, without a word.
+  const loadError = profileRead.failure && !profileRead.offline ? failureText(profileRead.failure, t) : null;
 
   const changePassword = useCallback(async () => {
     // The model runs ahead of the drawing: a second press before the button is drawn busy starts nothing.
@@ -103,6 +93,9 @@ export function useProfileScreen(userId: string, email: string | undefined) {
 
   return {
     ...state,
+    loading: profileRead.loading,
+    profile: profileRead.data ?? null,
+    loadError,
     canChangePassword: !state.passwordBusy && canSubmitPasswordChange(state.passwords),
     locale,
     setLocale,

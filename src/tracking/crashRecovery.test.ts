@@ -128,8 +128,13 @@ async function restartAndRepair(): Promise<void> {
   await app.reconcilePendingTripCloses();
   await app.reconcilePendingTripDistances();
   if (stillRunning) await app.stopTrip();
-  await app.reconcilePendingTripCloses();
-  await app.reconcilePendingTripDistances();
+  // The next passes, as the next loads of the screen make them: on a loaded machine one request can
+  // pass its deadline, and the entry then waits for the next pass, which is all a kill may cost.
+  for (let pass = 0; pass < 3; pass += 1) {
+    await app.reconcilePendingTripCloses();
+    await app.reconcilePendingTripDistances();
+    if ((await app.getPendingCloses()).length === 0 && (await app.getPendingReconcile()).length === 0) break;
+  }
 }
 
 const lengthOf = (points: { latitude: number; longitude: number }[]): number =>

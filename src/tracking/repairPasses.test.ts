@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { resetLocationStub } from '../../jest/locationStub';
-import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
+import { adminClient, createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp } from '../../jest/testBackend';
 import { ANNA_DEVICE_ID, bufferedPoints, bufferPoints, drive, driveDuring, pointsOf, seedTrip, storedTrip } from '../../jest/trackingFixtures';
 import { supabase } from '../backend/supabase';
 import { BUFFER_INDEX_KEY, LEGACY_BUFFER_KEY } from './bufferStore';
@@ -196,6 +196,25 @@ describe('the close repair', () => {
     expect(openRow).toMatchObject({ end_lat: 59.25, end_lon: 18.5 });
     expect(Date.parse(closedRow.ended_at as string)).toBe(Date.parse('2026-02-04T07:30:00.000Z'));
     expect(closedRow).toMatchObject({ end_lat: null, end_lon: null });
+    expect(await getPendingCloses()).toEqual([]);
+  });
+
+  test.each([
+    { name: 'an open trip', unattended: false },
+    { name: 'a trip the backend closed while it heard nothing from the phone', unattended: true },
+  ])('an end queued before the start, which the backend refuses, closes $name at its start', async ({ unattended }) => {
+    const startedAt = '2026-02-04T07:00:00.000Z';
+    const trip = await seedTrip([], { started_at: startedAt, ended_at: unattended ? '2026-02-04T07:40:00.000Z' : null });
+    if (unattended) {
+      const { error } = await adminClient().from('trips').update({ closed_unattended_at: '2026-02-04T07:40:00.000Z' }).eq('id', trip);
+      if (error) throw new Error(error.message);
+    }
+    // The phone's idea of the server's clock moved back between the start and the stop.
+    await addPendingClose({ ...closeOf(trip, '2026-02-04T06:59:58.500Z'), user_id: anna.userId });
+    await reconcilePendingTripCloses();
+    const row = await storedTrip(trip);
+    expect(Date.parse(row.ended_at as string)).toBe(Date.parse(startedAt));
+    expect(row).toMatchObject({ end_lat: 59.25, end_lon: 18.5 });
     expect(await getPendingCloses()).toEqual([]);
   });
 

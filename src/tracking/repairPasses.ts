@@ -5,6 +5,7 @@ import { whoseTrips } from './ownTrips';
 import { getPendingStart, isReusable, setPendingStart, type PendingStart } from './pendingStart';
 import { addPendingClose, getPendingCloses, getReconcileEntries, setPendingCloses, setReconcileEntries, type PendingClose } from './repairQueues';
 import { signedInUserId } from './signedInUser';
+import { tripEndAt } from './tripEnd';
 import { computeTripMetrics } from './tripMetrics';
 import { isOwnEntry, type TripOwner } from './tripOwner';
 
@@ -65,6 +66,19 @@ export async function reconcilePendingTripDistances(): Promise<void> {
   if (repaired) repairs.notify();
 }
 
+/** What the backend says to a trip time it will not take (an end before the start, say). */
+const TRIP_TIME_REFUSED = '22008';
+
+type EndWritten = 'saved' | 'timeRefused' | 'failed';
+
+async function writeEnd(tripId: string, end: { ended_at: string; end_lat: number | null; end_lon: number | null }): Promise<EndWritten> {
+  const outcome = (error: { code?: string } | null): EndWritten => (!error ? 'saved' : error.code === TRIP_TIME_REFUSED ? 'timeRefused' : 'failed');
+  // Only an open trip takes the queued end: one closed meanwhile keeps its own.
+  const open = outcome((await supabase.from('trips').update(end).eq('id', tripId).is('ended_at', null)).error);
+  if (open !== 'saved') return open;
+  return outcome((await supabase.from('trips').update(end).eq('id', tripId).not('closed_unattended_at', 'is', null)).error);
+}
+
 /**
  * Closes the trip with the given end unless it has an end already, or only the one the backend
  * gave it while it heard nothing from the phone; false when that cannot be saved now.
@@ -72,11 +86,14 @@ export async function reconcilePendingTripDistances(): Promise<void> {
 export async function closeIfOpen(close: PendingClose): Promise<boolean> {
   const end = { ended_at: close.ended_at, end_lat: close.end_lat, end_lon: close.end_lon };
   try {
-    // Only an open trip takes the queued end: one closed meanwhile keeps its own.
-    const open = await supabase.from('trips').update(end).eq('id', close.trip_id).is('ended_at', null);
-    if (open.error) return false;
-    const unattended = await supabase.from('trips').update(end).eq('id', close.trip_id).not('closed_unattended_at', 'is', null);
-    return !unattended.error;
+    const written = await writeEnd(close.trip_id, end);
+    if (written !== 'timeRefused') return written === 'saved';
+    // An end before the trip's start (the phone's clock offset moved between start and stop, an
+    // entry of an earlier version) would be refused on every pass: the trip ends where it began.
+    const { data: trip, error } = await supabase.from('trips').select('started_at').eq('id', close.trip_id).maybeSingle();
+    if (error) return false;
+    if (!trip) return true;
+    return (await writeEnd(close.trip_id, { ...end, ended_at: tripEndAt(close.ended_at, trip.started_at) })) === 'saved';
   } catch {
     return false;
   }

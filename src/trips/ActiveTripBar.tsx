@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, fontSizes, spacing } from '../theme';
+import { colors, fontSizes, MIN_TOUCH_TARGET, spacing } from '../theme';
 import { useTrackedTrip } from '../tracking';
 import { formatElapsed } from './formatElapsed';
 import { useElapsedSeconds } from './useElapsedSeconds';
@@ -48,7 +48,7 @@ function Bar({ label, onOpen }: { label: string; onOpen: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.primary, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, minHeight: 36, justifyContent: 'center' },
+  bar: { backgroundColor: colors.primary, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
   pressed: { opacity: 0.85 },
   text: { color: colors.surface, fontSize: fontSizes.sm, fontWeight: '600', fontVariant: ['tabular-nums'], textAlign: 'center' },
 });

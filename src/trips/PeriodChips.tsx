@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationKey } from '../i18n/catalogue';
 import { useI18n } from '../i18n/I18nProvider';
-import { colors, radii, spacing } from '../theme';
+import { colors, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
 import type { TripPeriod } from './tripPeriod';
 
 const PERIODS: { period: TripPeriod; key: TranslationKey }[] = [
@@ -42,7 +42,8 @@ export function PeriodChips({ period, onChoose }: PeriodChipsProps) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: spacing.sm },
   chip: {
-    minHeight: 36,
+    minHeight: MIN_TOUCH_TARGET,
+    minWidth: MIN_TOUCH_TARGET,
     paddingHorizontal: spacing.md,
     borderRadius: radii.full,
     borderWidth: 1,

@@ -8,6 +8,7 @@ import { Card } from '../ui/Card';
 import { useSettling } from '../ui/tapSettle';
 import { ActiveTripStatus } from './ActiveTripStatus';
 import { formatElapsed } from './formatElapsed';
+import type { TripAction } from './tripsModel';
 
 export interface TripCardProps {
   /** Whether a trip is running (mode active and a trip known). */
@@ -17,15 +18,18 @@ export interface TripCardProps {
   /** What the phone holds of the driver's points. */
   bufferStatus: BufferStatus | null;
   elapsedSeconds: number;
-  /** A start or stop is running: the button says so and cannot be pressed again. */
-  busy: boolean;
+  /** A start or stop is running: the button says which and cannot be pressed again. */
+  action: TripAction | null;
   onStart: () => void;
   onStop: () => void;
 }
 
 /** The head of the driving log: a start button while idle, the running trip's clock and stop button while active. */
-export function TripCard({ active, tripId, bufferStatus, elapsedSeconds, busy, onStart, onStop }: TripCardProps) {
+export function TripCard({ active, tripId, bufferStatus, elapsedSeconds, action, onStart, onStop }: TripCardProps) {
   const { t } = useI18n();
+  const busy = action !== null;
+  // A stop goes on after the trip has ended, while the list loads again: it still reads as stopping.
+  const busyLabel = action === 'stopping' ? t('trips.stopping') : t('trips.starting');
   // Start and stop stand in one place: the stop that has just replaced the start waits out a double tap.
   const settling = useSettling(active);
   if (!active) {
@@ -33,7 +37,7 @@ export function TripCard({ active, tripId, bufferStatus, elapsedSeconds, busy, o
       <Card>
         <Text style={styles.title}>{t('trips.startNewTrip')}</Text>
         <Text style={styles.hint}>{t('trips.idleHint')}</Text>
-        <BusyButton label={busy ? t('trips.starting') : t('trips.startTrip')} disabled={busy} settling={settling} onPress={onStart} />
+        <BusyButton label={busy ? busyLabel : t('trips.startTrip')} disabled={busy} settling={settling} onPress={onStart} />
       </Card>
     );
   }
@@ -45,7 +49,7 @@ export function TripCard({ active, tripId, bufferStatus, elapsedSeconds, busy, o
       </Text>
       <ActiveTripStatus tripId={tripId} status={bufferStatus} />
       <Text style={styles.hint}>{t('trips.activeHint')}</Text>
-      <BusyButton label={busy ? t('common.saving') : t('trips.stopTrip')} disabled={busy} settling={settling} onPress={onStop} color={colors.error} />
+      <BusyButton label={busy ? busyLabel : t('trips.stopTrip')} disabled={busy} settling={settling} onPress={onStop} color={colors.error} />
     </Card>
   );
 }

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { renderScreen } from '../../jest/renderScreen';
 import { listTripPath, type PathPoint, type Trip } from '../tracking';
@@ -48,7 +49,8 @@ function pendingPath() {
   };
 }
 
-const routeLink = (name: RegExp | string) => screen.getByRole('button', { name });
+/** The route link by what it shows; its name goes on to say which trip. */
+const routeLink = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}`) });
 const spinner = () => screen.queryByRole('progressbar');
 
 beforeEach(() => {
@@ -57,18 +59,46 @@ beforeEach(() => {
 
 describe('TripRowView', () => {
   test.each([
-    ['business', 'business', 'Arbete ⇄', 'Arbete, Ändra till Privat'],
-    ['private', 'private', 'Privat ⇄', 'Privat, Ändra till Tjänst'],
-    ['no classification', null, 'Privat ⇄', 'Privat, Ändra till Tjänst'],
-  ])('a %s trip: badge and the change it offers; pressing it hands the trip to the screen', async (_name, classification, text, label) => {
+    ['business', 'business', 'sv' as const, 'Arbete ⇄', 'Arbete – ändra till Privat, resan tis 3 mars 08:05'],
+    ['private', 'private', 'sv' as const, 'Privat ⇄', 'Privat – ändra till Tjänst, resan tis 3 mars 08:05'],
+    ['no classification', null, 'sv' as const, 'Privat ⇄', 'Privat – ändra till Tjänst, resan tis 3 mars 08:05'],
+    ['business', 'business', 'en' as const, 'Business ⇄', 'Business – change to Private, trip tis 3 mars 08:05'],
+    ['private', 'private', 'en' as const, 'Private ⇄', 'Private – change to Business, trip tis 3 mars 08:05'],
+  ])('a %s trip (stored as %s, in %s): the badge is named by what it is, what a tap does and its trip; pressing it hands the trip to the screen', async (_name, classification, locale, text, label) => {
     const trip = { ...ended, classification: classification as string };
-    const { onReclassify } = await showRow(trip);
+    const { onReclassify } = await showRow(trip, locale);
     const badge = screen.getByRole('button', { name: label });
     expect(screen.getByText(text)).toBeTruthy();
     await fireEvent.press(badge);
     expect(onReclassify).toHaveBeenCalledWith(trip);
     // The row itself changes nothing; the screen decides.
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test.each([
+    { locale: 'sv' as const, show: 'Visa rutt för resan tis 3 mars 08:05', hide: 'Dölj rutt för resan tis 3 mars 08:05' },
+    { locale: 'en' as const, show: 'Show route of trip tis 3 mars 08:05', hide: 'Hide route of trip tis 3 mars 08:05' },
+  ])('the route link names its trip, opened and closed ($locale)', async ({ locale, show, hide }) => {
+    listPath.mockResolvedValue(ROUTE);
+    await showRow(ended, locale);
+    await fireEvent.press(screen.getByRole('button', { name: show }));
+    expect(screen.getByRole('button', { name: hide, expanded: true })).toBeTruthy();
+  });
+
+  test('the badge and the route link are a finger\'s size, the badge\'s pill drawn inside', async () => {
+    await showRow(ended);
+    for (const control of screen.getAllByRole('button')) {
+      expect(StyleSheet.flatten(control.props.style)).toMatchObject({ minHeight: 44, minWidth: 44 });
+      expect(control.props.hitSlop).toBeUndefined();
+    }
+  });
+
+  test('a failed change shows its reason in the row, in a polite live region that stands also while empty', async () => {
+    const view = await showRow(ended);
+    const region = () => screen.container.queryAll((node) => node.props['aria-live'] === 'polite');
+    expect(region()).toHaveLength(1);
+    await view.rerender(<TripRowView trip={ended} onReclassify={jest.fn()} failure="Kunde inte ansluta. Kontrollera nätet och försök igen." />);
+    expect(within(region()[0]).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
   });
 
   test.each(['sv', 'en'] as const)('dates and clock times are Swedish also in %s', async (locale) => {

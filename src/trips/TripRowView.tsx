@@ -3,11 +3,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useI18n } from '../i18n/I18nProvider';
 import { useMountedRef } from '../lib/useMountedRef';
-import { accents, colors, radii, spacing } from '../theme';
+import { accents, colors, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
 import { listTripPath, type PathPoint, type Trip } from '../tracking';
 import { surfaces } from '../ui/surfaces';
+import { useSettling } from '../ui/tapSettle';
 import { formatCount } from './formatCount';
-import { formatClockTime, formatRowDate } from './tripDates';
+import { formatClockTime, formatRowDate, formatTripStart } from './tripDates';
 import { tripFacts } from './tripFacts';
 import { TripRouteMap } from './TripRouteMap';
 
@@ -21,6 +22,8 @@ export interface TripRowViewProps {
   uploading?: number;
   /** The row has just moved under the finger (`useSettling`): its controls ignore taps for a moment. */
   settling?: boolean;
+  /** Why the last change of its classification failed, shown here where the driver tapped. */
+  failure?: string | null;
 }
 
 const BADGE = {
@@ -30,8 +33,17 @@ const BADGE = {
 const ROUTE_AREA_HEIGHT = 100;
 
 /** One trip: when and where, how long and how far, business or private, and on request its route. */
-export const TripRowView = memo(function TripRowView({ trip, onReclassify, waitingToSave = false, uploading = 0, settling = false }: TripRowViewProps) {
+export const TripRowView = memo(function TripRowView({
+  trip,
+  onReclassify,
+  waitingToSave = false,
+  uploading = 0,
+  settling = false,
+  failure = null,
+}: TripRowViewProps) {
   const { t } = useI18n();
+  // The badge that has just flipped waits out the second tap of a double tap, which would flip it back.
+  const flipped = useSettling(trip.classification);
   const [routeOpen, setRouteOpen] = useState(false);
   const [points, setPoints] = useState<PathPoint[] | null>(null);
   const [loading, setLoading] = useState(false);
@@ -71,8 +83,9 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
   const business = trip.classification === 'business';
   const badge = business ? BADGE.business : BADGE.private;
   const badgeText = t(business ? 'trips.business' : 'trips.private');
-  // The name starts with what the badge shows, so a user who says what they see reaches it.
-  const badgeLabel = `${badgeText}, ${t(business ? 'trips.changeToPrivate' : 'trips.changeToBusiness')}`;
+  // Each row's controls name their trip; the badge's name starts with what it shows, then what a tap does.
+  const tripName = formatTripStart(trip.started_at);
+  const badgeLabel = t(business ? 'trips.businessBadgeOf' : 'trips.privateBadgeOf', { time: tripName });
   const ended = trip.ended_at !== null;
   const endAddress = trip.end_address ?? (ended ? t('trips.unknownPlace') : t('trips.inProgress'));
   const endTime = trip.ended_at ? formatClockTime(trip.ended_at) : t('common.ongoing');
@@ -96,22 +109,18 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
   }
 
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={`trip-row-${trip.id}`}>
       <View style={styles.topLine}>
         <Text style={styles.date}>{formatRowDate(trip.started_at)}</Text>
-        <Pressable
-          role="button"
-          accessibilityLabel={badgeLabel}
-          onPress={() => onReclassify(trip)}
-          disabled={settling}
-          hitSlop={spacing.sm}
-          style={[styles.badge, { backgroundColor: badge.background }]}
-        >
-          <Text style={[styles.badgeText, { color: badge.color }]}>
-            {`${badgeText} ⇄`}
-          </Text>
+        {/* The pressable is a finger's size; the pill drawn inside it stays small. */}
+        <Pressable role="button" accessibilityLabel={badgeLabel} onPress={() => onReclassify(trip)} disabled={settling || flipped} style={styles.target}>
+          <View style={[styles.badge, { backgroundColor: badge.background }]}>
+            <Text style={[styles.badgeText, { color: badge.color }]}>{`${badgeText} ⇄`}</Text>
+          </View>
         </Pressable>
       </View>
+      {/* Always there, so a screen reader announces a failure as it appears. */}
+      <View aria-live="polite">{failure ? <Text style={styles.failure}>{failure}</Text> : null}</View>
 
       <View style={styles.place}>
         <View style={[styles.dot, { backgroundColor: colors.primary }]} />
@@ -136,7 +145,14 @@ export const TripRowView = memo(function TripRowView({ trip, onReclassify, waiti
       <Text style={styles.facts}>{tripFacts(trip, t('common.ongoing'))}</Text>
 
       <View style={styles.actions}>
-        <Pressable role="button" aria-expanded={routeOpen} onPress={onToggleRoute} disabled={settling} hitSlop={spacing.sm}>
+        <Pressable
+          role="button"
+          accessibilityLabel={t(routeOpen ? 'trips.hideRouteOf' : 'trips.showRouteOf', { time: tripName })}
+          aria-expanded={routeOpen}
+          onPress={onToggleRoute}
+          disabled={settling}
+          style={styles.target}
+        >
           <Text style={styles.routeLink}>{t(routeOpen ? 'trips.hideRoute' : 'trips.showRoute')}</Text>
         </Pressable>
         <View style={styles.tags}>
@@ -161,9 +177,11 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.md,
     marginBottom: spacing.sm,
   },
-  topLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
+  topLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.xs },
   date: { color: colors.text, fontSize: 16, fontWeight: '600' },
+  target: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET, justifyContent: 'center' },
   badge: { borderRadius: radii.full, paddingHorizontal: spacing.sm + 2, paddingVertical: spacing.xs },
+  failure: { color: colors.error, marginBottom: spacing.sm },
   badgeText: { fontSize: 12, fontWeight: '700', textTransform: 'uppercase' },
   place: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2, marginTop: 4 },

@@ -1,17 +1,23 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, StyleSheet, type AppStateStatus, type StyleProp, type ViewStyle } from 'react-native';
 
-import { renderScreen } from '../../jest/renderScreen';
+import { deferred as heldAnswer, renderScreen, settle as settleTurn } from '../../jest/renderScreen';
 import { showDialog } from '../ui/dialog';
 import { TAP_SETTLE_MS } from '../ui/tapSettle';
+import { BackendUnreachableError } from '../lib/backendFailure';
+import { momentText } from '../lib/momentText';
+import { recallRead, rememberRead } from '../lib/readCache';
 import { fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { useProfileRead } from '../profile/useProfileRead';
 import * as tracking from '../tracking';
 import type { ActiveTrip, BufferStatus, PendingClose, PermissionState, Trip } from '../tracking';
 import { TripsScreen } from './TripsScreen';
 
-jest.mock('../profile/profileService', () => ({ fetchActiveProfile: jest.fn() }));
+jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn() }));
 jest.mock('../ui/dialog', () => ({ showDialog: jest.fn() }));
+// The browser build's refresh button beside the title, so its tests run here; the pull stays as on a phone.
+jest.mock('./RefreshTripsButton', () => jest.requireActual('./RefreshTripsButton.web'));
 jest.mock('../tracking', () => ({
   askTrackingNotificationPermission: jest.fn(),
   classifyOwnTrip: jest.fn(),
@@ -80,25 +86,25 @@ const held = (waiting: number, savedAt: string | null, others: Record<string, nu
 };
 const permissions = (foreground: string, background: string, servicesEnabled = true): PermissionState => ({ foreground, background, servicesEnabled });
 
-/** A call that answers when the test says so. */
+/** A call that answers when the test says so; the answer has reached the screen once it returns. */
 function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+  const held = heldAnswer<T>();
   return {
-    promise,
-    resolve: (value: T) => act(async () => resolve(value)),
-    reject: (error: Error) => act(async () => reject(error)),
+    promise: held.promise,
+    resolve: async (value: T) => {
+      held.resolve(value);
+      await settle();
+    },
+    reject: async (error: Error) => {
+      held.reject(error);
+      await settle();
+    },
   };
 }
 
+/** Every answer given so far, and what the server state tells the screen of it, has been drawn. */
 async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i += 1) await Promise.resolve();
-  });
+  for (let turn = 0; turn < 4; turn += 1) await settleTurn();
 }
 
 async function showTrips(options: { locale?: 'sv' | 'en'; userId?: string; tapSettleMs?: number } = {}) {
@@ -220,15 +226,21 @@ describe('TripsScreen first show', () => {
     expect(banner()).toBeNull();
   });
 
-  test('a failed profile load: the error, no lists, and a start then asks for no permission', async () => {
-    fetchProfile.mockRejectedValueOnce(new Error('Ingen profil hittades för användaren'));
+  test('a failed profile load: the error, no lists, and a start that cannot read it either asks for no permission', async () => {
+    fetchProfile.mockRejectedValue(new Error('Ingen profil hittades för användaren'));
     await showTrips();
     expect(screen.getByText('Kontot hittades inte')).toBeTruthy();
     expect(services.getActiveTrip).not.toHaveBeenCalled();
     expect(services.listRecentTripsForCaller).not.toHaveBeenCalled();
     expect(services.resumeTrackingIfNeeded).not.toHaveBeenCalled();
+    // Nothing was read, so nothing is said to be missing either.
+    expect(screen.getByText('Resorna kunde inte läsas.')).toBeTruthy();
+    expect(screen.queryByText('Inga resor än.')).toBeNull();
+    expect(screen.queryByText('0 resor')).toBeNull();
 
     await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Ingen aktiv profil är kopplad till kontot. Kontakta din administratör.')).toBeTruthy();
     expect(services.getPermissionState).not.toHaveBeenCalled();
   });
@@ -336,23 +348,87 @@ describe('TripsScreen start', () => {
     expect(button('Start trip')).toBeEnabled();
   });
 
-  test('a profile without a company: the missing-profile text and no permission asked', async () => {
-    fetchProfile.mockResolvedValue({ ...profile, company_id: null });
-    await showTrips({ locale: 'en' });
-    await fireEvent.press(button('Start trip'));
-    expect(screen.getByText('No active profile is linked to this account. Contact your administrator.')).toBeTruthy();
+  test.each([
+    { role: 'worker', locale: 'sv' as const, text: 'Kontot är inte kopplat till något företag, så resor kan inte loggas. Kontakta din administratör.' },
+    { role: 'supervisor', locale: 'en' as const, text: 'The account is not linked to a company, so trips cannot be logged. Contact your administrator.' },
+    { role: 'admin', locale: 'sv' as const, text: 'Kontot är inte kopplat till något företag, så resor kan inte loggas. Koppla det till ett företag i webbportalen.' },
+    { role: 'superadmin', locale: 'en' as const, text: 'The account is not linked to a company, so trips cannot be logged. Link it to a company in the web portal.' },
+  ])('a $role without a company is told that, whom to turn to, and no permission is asked ($locale)', async ({ role, locale, text }) => {
+    fetchProfile.mockResolvedValue({ ...profile, company_id: null, company_name: null, role });
+    await showTrips({ locale });
+    await fireEvent.press(button(locale === 'sv' ? 'Starta resa' : 'Start trip'));
+    expect(within(banner()!).getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/Ingen aktiv profil|No active profile|arbetsledare|supervisor/)).toBeNull();
     expect(services.getPermissionState).not.toHaveBeenCalled();
   });
 });
 
+describe('TripsScreen after a dead zone', () => {
+  const offline = () => new BackendUnreachableError('TypeError: Failed to fetch');
+
+  test('first opened without coverage: the network is named, not the account; a start once the network is back reads the profile, starts, and loads the lists', async () => {
+    fetchProfile.mockRejectedValueOnce(offline());
+    await showTrips();
+    expect(within(banner()!).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    expect(screen.getByText('Resorna kunde inte läsas.')).toBeTruthy();
+
+    services.listRecentTripsForCaller.mockResolvedValue([trip('earlier')]);
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(services.startTrip).toHaveBeenCalledWith('profile-1', 'company-1');
+    expect(button('Stoppa resa')).toBeTruthy();
+    expect(banner()).toBeNull();
+    // The lists the first show could not load come with the profile.
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledWith('profile-1', 50);
+    expect(screen.getByText('Start earlier')).toBeTruthy();
+  });
+
+  test('a start still without coverage says the network failed, and is busy while it reads', async () => {
+    fetchProfile.mockRejectedValueOnce(offline());
+    await showTrips({ locale: 'en' });
+    const again = deferred<UserProfile>();
+    fetchProfile.mockReturnValueOnce(again.promise);
+    await fireEvent.press(button('Start trip'));
+    expect(button('Starting...')).toBeDisabled();
+    await again.reject(offline());
+    expect(within(banner()!).getByText('Could not connect. Check your network and try again.')).toBeTruthy();
+    expect(screen.queryByText(/No active profile/)).toBeNull();
+    expect(services.getPermissionState).not.toHaveBeenCalled();
+    expect(button('Start trip')).toBeEnabled();
+  });
+
+  test('a profile the tabs read before the dead zone is used as it stands: the start asks for it no more', async () => {
+    /** The signed-in area reads the profile as it opens; the driving log is opened later. */
+    function SignedIn({ tripsShown }: { tripsShown: boolean }) {
+      useProfileRead('user-1');
+      return tripsShown ? <TripsScreen session={session()} /> : null;
+    }
+    const view = await renderScreen(<SignedIn tripsShown={false} />);
+    await settle();
+    fetchProfile.mockRejectedValue(offline());
+    await view.rerender(<SignedIn tripsShown />);
+    await settle();
+    expect(within(banner()!).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    await fireEvent.press(button('Starta resa'));
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(services.startTrip).toHaveBeenCalledWith('profile-1', 'company-1');
+    expect(button('Stoppa resa')).toBeTruthy();
+    // The first show's lists, not loaded for want of the profile, come with the start.
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledWith('profile-1', 50);
+    expect(screen.queryByText('Resorna kunde inte läsas.')).toBeNull();
+  });
+});
+
 describe('TripsScreen stop', () => {
-  test('saving while it runs, then idle and the lists again, also when the close was only queued', async () => {
+  test('stopping while it runs, then idle and the lists again, also when the close was only queued', async () => {
     services.getActiveTrip.mockResolvedValueOnce(running(minutesAgo(5)));
     const stop = deferred<Trip | null>();
     services.stopTrip.mockReturnValueOnce(stop.promise);
     await showTrips();
     await fireEvent.press(button('Stoppa resa'));
-    expect(button('Sparar...')).toBeDisabled();
+    expect(button('Stoppar...')).toBeDisabled();
     services.listRecentTripsForCaller.mockResolvedValue([trip('new')]);
     await stop.resolve(null);
     await settle();
@@ -473,6 +549,170 @@ describe('TripsScreen stop', () => {
   });
 });
 
+describe('TripsScreen while a stop finishes', () => {
+  const startedAt = () => minutesAgo(30);
+
+  test.each([
+    { locale: 'sv' as const, stop: 'Stoppa resa', stopping: 'Stoppar...', starting: 'Startar...' },
+    { locale: 'en' as const, stop: 'Stop trip', stopping: 'Stopping...', starting: 'Starting...' },
+  ])('the button reads as stopping for as long as the list loads again, never as starting ($locale)', async ({ locale, stop, stopping, starting }) => {
+    const started = startedAt();
+    services.getActiveTrip.mockResolvedValueOnce(running(started)).mockResolvedValue(null);
+    services.listRecentTripsForCaller.mockResolvedValueOnce([trip('running', { started_at: started, ended_at: null, end_address: null })]);
+    const stopped = deferred<Trip | null>();
+    services.stopTrip.mockReturnValueOnce(stopped.promise);
+    const slowList = deferred<Trip[]>();
+    services.listRecentTripsForCaller.mockReturnValueOnce(slowList.promise);
+    await showTrips({ locale });
+    await fireEvent.press(button(stop));
+    expect(button(stopping)).toBeDisabled();
+    await stopped.resolve(trip('running', { started_at: started, ended_at: new Date().toISOString(), end_address: 'Hamngatan 3' }));
+    // The trip has ended; the list is still on its way.
+    expect(button(stopping)).toBeDisabled();
+    expect(screen.queryByRole('button', { name: starting })).toBeNull();
+    expect(screen.getByText('Hamngatan 3')).toBeTruthy();
+    await slowList.resolve([trip('running', { started_at: started, ended_at: new Date().toISOString(), end_address: 'Hamngatan 3' })]);
+    expect(button(locale === 'sv' ? 'Starta resa' : 'Start trip')).toBeEnabled();
+  });
+
+  test('offline, the stopped trip\'s row shows the end its queued close gives it from the moment tracking ends, while the list still loads', async () => {
+    const started = new Date(2026, 2, 3, 9, 0).toISOString();
+    services.getActiveTrip.mockResolvedValueOnce(running(started));
+    services.listRecentTripsForCaller.mockResolvedValueOnce([trip('running', { started_at: started, ended_at: null, end_address: null, distance_meters: null, max_speed_kmh: null })]);
+    await showTrips();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Allt' }));
+    expect(screen.getByText('Resan pågår')).toBeTruthy();
+
+    services.stopTrip.mockResolvedValue(null);
+    services.getPendingClosesOf.mockResolvedValue([{ trip_id: 'running', ended_at: new Date(2026, 2, 3, 9, 41).toISOString(), end_lat: null, end_lon: null, user_id: 'user-1' }]);
+    // A dead zone: the reads after the stop wait for their deadline.
+    services.getActiveTrip.mockReturnValue(new Promise(() => undefined));
+    services.listRecentTripsForCaller.mockReturnValue(new Promise(() => undefined));
+    await fireEvent.press(button('Stoppa resa'));
+    await settle();
+
+    expect(button('Stoppar...')).toBeDisabled();
+    expect(screen.getByText('Till · 09:41')).toBeTruthy();
+    expect(screen.getByText('Sparas när telefonen är online')).toBeTruthy();
+    expect(screen.queryByText('Resan pågår')).toBeNull();
+    expect(screen.queryByText('Pågående')).toBeNull();
+  });
+});
+
+describe('TripsScreen when a list cannot be read', () => {
+  const refreshControl = () => screen.container.queryAll((node) => node.props.refreshControl !== undefined)[0].props.refreshControl;
+  const refresh = async () => {
+    await act(async () => refreshControl().props.onRefresh());
+    await settle();
+  };
+
+  test('a failed read keeps the trips read before, says since when, and never turns into "no trips"', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 2, 3, 14, 2), doNotFake: ['setImmediate'] });
+    services.listRecentTripsForCaller.mockResolvedValueOnce([trip('a', { started_at: new Date(2026, 2, 3, 9).toISOString() })]);
+    await showTrips();
+    expect(screen.getByText('Start a')).toBeTruthy();
+    jest.setSystemTime(new Date(2026, 2, 3, 14, 30));
+    services.listRecentTripsForCaller.mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
+    await refresh();
+    expect(screen.getByText('Start a')).toBeTruthy();
+    expect(screen.getByText('Kunde inte uppdateras · visar läget från 14:02')).toBeTruthy();
+    expect(screen.getByText('1 resa · 1.3 km totalt')).toBeTruthy();
+    expect(within(banner()!).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    // Read again, the mark goes.
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a', { started_at: new Date(2026, 2, 3, 9).toISOString() })]);
+    await refresh();
+    expect(screen.queryByText(/^Kunde inte uppdateras/)).toBeNull();
+  });
+
+  test('never read and failing: the list says the trips could not be read, and shows no summary', async () => {
+    services.listRecentTripsForCaller.mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
+    await showTrips({ locale: 'en' });
+    expect(screen.getByText('The trips could not be read.')).toBeTruthy();
+    expect(screen.queryByText('No trips yet.')).toBeNull();
+    expect(screen.queryByText('0 resor')).toBeNull();
+  });
+
+  test('the shared car\'s trips read before stay in their card when they cannot be read again, marked with when', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 2, 3, 14, 2), doNotFake: ['setImmediate'] });
+    services.listClaimableTrips.mockResolvedValueOnce([trip('u1', { start_address: 'Depån' })]).mockRejectedValue(new Error('listClaimableTrips: boom'));
+    await showTrips();
+    jest.setSystemTime(new Date(2026, 2, 3, 14, 30));
+    await refresh();
+    expect(screen.getByTestId('claimable-u1')).toBeTruthy();
+    expect(screen.getByText('Kunde inte uppdateras · visar läget från 14:02')).toBeTruthy();
+    expect(banner()).toBeNull();
+  });
+
+  test('a start opens on the trips last read on this phone, unmarked while they are read again, and shows the new ones once read', async () => {
+    await rememberRead('user-1', 'recentTrips', [trip('kept')], new Date(Date.now() - 3 * 60_000));
+    const profileRead = deferred<UserProfile>();
+    fetchProfile.mockReturnValueOnce(profileRead.promise);
+    services.listRecentTripsForCaller.mockResolvedValue([trip('fresh')]);
+    await renderScreen(<TripsScreen session={session()} />, { keptReadsOf: 'user-1' });
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Start kept')).toBeTruthy();
+    expect(screen.queryByText(/^Kunde inte uppdateras/)).toBeNull();
+    await profileRead.resolve(profile);
+    expect(screen.getByText('Start fresh')).toBeTruthy();
+    expect(screen.queryByText(/^Kunde inte uppdateras/)).toBeNull();
+  });
+
+  test('a start without coverage opens on the trips last read on this phone, marked with when, and shows them while the profile cannot be read', async () => {
+    const readAt = new Date(Date.now() - 3 * 60_000);
+    await rememberRead('user-1', 'recentTrips', [trip('kept')], readAt);
+    fetchProfile.mockRejectedValue(new BackendUnreachableError('TypeError: Failed to fetch'));
+    await renderScreen(<TripsScreen session={session()} />, { keptReadsOf: 'user-1' });
+    await settle();
+    expect(screen.getByText('Start kept')).toBeTruthy();
+    expect(screen.getByText(`Kunde inte uppdateras · visar läget från ${momentText(readAt.toISOString(), new Date())}`)).toBeTruthy();
+  });
+
+  test('the lists read are kept on the phone for a start without coverage; the tracked trip is not', async () => {
+    services.getActiveTrip.mockResolvedValue(running(minutesAgo(5)));
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a')]);
+    services.listClaimableTrips.mockResolvedValue([trip('u1')]);
+    await showTrips();
+    expect((await recallRead<Trip[]>('user-1', 'recentTrips'))?.value.map((t) => t.id)).toEqual(['a']);
+    expect((await recallRead<Trip[]>('user-1', 'claimableTrips'))?.value.map((t) => t.id)).toEqual(['u1']);
+    expect(await recallRead('user-1', 'activeTrip')).toBeNull();
+  });
+});
+
+describe('TripsScreen refresh without a pull', () => {
+  test('the browser\'s button beside the title uploads, repairs and loads as the pull does, and is busy while that runs', async () => {
+    await showTrips();
+    jest.clearAllMocks();
+    const flush = deferred<tracking.FlushResult>();
+    services.flushBufferFully.mockReturnValueOnce(flush.promise);
+    await fireEvent.press(button('Uppdatera'));
+    expect(button('Uppdatera')).toBeDisabled();
+    expect(button('Uppdatera')).toBeBusy();
+    await flush.resolve({ flushed: 0, setAside: 0, remaining: 0 });
+    const steps = [services.flushBufferFully, services.reconcilePendingTripCloses, services.reconcilePendingTripDistances, services.getActiveTrip];
+    const order = steps.map((fn) => fn.mock.invocationCallOrder[0]);
+    expect(order.every(Boolean)).toBe(true);
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    expect(button('Uppdatera')).toBeEnabled();
+  });
+});
+
+describe('TripsScreen controls', () => {
+  test('every control a finger taps is at least 44 high, and the row\'s own ones 44 wide too', async () => {
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a')]);
+    services.listClaimableTrips.mockResolvedValue([trip('u1')]);
+    services.getActiveTrip.mockRejectedValueOnce(new Error('getActiveTrip: TypeError: Failed to fetch'));
+    await showTrips();
+    expect(banner()).toBeTruthy();
+    const box = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>) ?? {};
+    const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('radio')];
+    const low = controls.filter((control) => Number(box(control).minHeight ?? box(control).height ?? 0) < 44);
+    expect(low.map((control) => control.props.accessibilityLabel ?? control.props.children)).toEqual([]);
+    const rowControls = within(screen.getByTestId('trip-row-a')).getAllByRole('button');
+    expect(rowControls.filter((control) => Number(box(control).minWidth ?? 0) < 44)).toEqual([]);
+  });
+});
+
 describe('TripsScreen active card, what the phone still holds', () => {
   const todayAt = (hours: number, minutes: number) => {
     const at = new Date();
@@ -546,7 +786,7 @@ describe('TripsScreen claim card', () => {
     services.claimTrip.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     await showTrips();
 
-    const [claimU1, claimU2] = screen.getAllByRole('button', { name: 'Det var jag' });
+    const [claimU1, claimU2] = screen.getAllByRole('button', { name: /^Det var jag/ });
     await fireEvent.press(claimU1);
     expect(services.claimTrip).toHaveBeenLastCalledWith('u1');
     expect(claimU1).toBeDisabled();
@@ -559,7 +799,7 @@ describe('TripsScreen claim card', () => {
 
     await first.resolve();
     await settle();
-    expect(screen.getAllByRole('button', { name: 'Det var jag' }).every((b) => !b.props.accessibilityState?.disabled)).toBe(true);
+    expect(screen.getAllByRole('button', { name: /^Det var jag/ }).every((b) => !b.props.accessibilityState?.disabled)).toBe(true);
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
     await second.resolve();
     await settle();
@@ -571,7 +811,7 @@ describe('TripsScreen claim card', () => {
     const claim = deferred<void>();
     services.claimTrip.mockReturnValueOnce(claim.promise);
     await showTrips();
-    const [claimU1, claimU2] = screen.getAllByRole('button', { name: 'Det var jag' });
+    const [claimU1, claimU2] = screen.getAllByRole('button', { name: /^Det var jag/ });
     await fireEvent.press(claimU1);
     expect(claimU1).toBeBusy();
     expect(claimU1).toHaveStyle({ opacity: 0.5 });
@@ -587,7 +827,8 @@ describe('TripsScreen claim card', () => {
     services.listClaimableTrips.mockResolvedValue(unassigned);
     await showTrips({ locale });
     services.listRecentTripsForCaller.mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
-    await fireEvent.press(claimLine('u1').getByRole('button', { name: wasMe }));
+    services.listClaimableTrips.mockRejectedValue(new Error('listClaimableTrips: TypeError: Failed to fetch'));
+    await fireEvent.press(claimLine('u1').getByRole('button', { name: new RegExp(`^${wasMe}`) }));
     await settle();
     expect(screen.getByTestId('action-notice')).toHaveTextContent(text);
     expect(screen.queryByTestId('claimable-u1')).toBeNull();
@@ -598,46 +839,74 @@ describe('TripsScreen claim card', () => {
     services.listClaimableTrips.mockResolvedValue(unassigned);
     services.claimTrip.mockRejectedValue(new Error('not claimable: the trip already has a driver'));
     await showTrips();
-    await fireEvent.press(claimLine('u1').getByRole('button', { name: 'Det var jag' }));
+    await fireEvent.press(claimLine('u1').getByRole('button', { name: /^Det var jag/ }));
     await settle();
     expect(screen.queryByTestId('action-notice')).toBeNull();
     expect(screen.getByTestId('claimable-u1')).toBeTruthy();
   });
 
-  test('a refused claim shows the trip text and loads nothing', async () => {
+  test('a refused claim says why at the trip\'s own button, announced politely, loads nothing, and leaves the banner alone', async () => {
     services.listClaimableTrips.mockResolvedValue(unassigned);
     services.claimTrip.mockRejectedValue(new Error('not claimable: the trip already has a driver'));
     await showTrips();
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Det var jag' })[0]);
+    await fireEvent.press(claimLine('u1').getByRole('button', { name: /^Det var jag/ }));
     await settle();
-    expect(screen.getByText('Resan kunde inte hittas eller tillhör inte längre dig. Uppdatera listan (dra neråt).')).toBeTruthy();
+    const text = claimLine('u1').getByText('Resan kunde inte hittas eller tillhör inte längre dig. Uppdatera listan.');
+    expect(text.parent?.props['aria-live']).toBe('polite');
+    expect(claimLine('u2').queryByText(/Resan kunde inte hittas/)).toBeNull();
+    expect(banner()).toBeNull();
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(1);
+    // Tried again, the failure goes while the claim runs.
+    services.claimTrip.mockReturnValueOnce(new Promise(() => undefined));
+    await fireEvent.press(claimLine('u1').getByRole('button', { name: /^Det var jag/ }));
+    expect(claimLine('u1').queryByText(/Resan kunde inte hittas/)).toBeNull();
+  });
+
+  test('each "Det var jag" names its trip', async () => {
+    services.listClaimableTrips.mockResolvedValue(unassigned);
+    await showTrips();
+    expect(screen.getAllByRole('button', { name: /^Det var jag/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Det var jag, resan 03/03 08:05',
+      'Det var jag, resan 03/03 14:30',
+    ]);
   });
 });
 
 describe('TripsScreen reclassify', () => {
-  test('the badge flips at once and the backend is told', async () => {
+  const row = (tripId: string) => within(screen.getByTestId(`trip-row-${tripId}`));
+
+  test.each([
+    { locale: 'sv' as const, badge: /^Arbete – ändra till Privat/, flipped: 'Privat ⇄', notice: /^Resan \S+ \d+ \S+ \d\d:\d\d är nu Privat\.$/ },
+    { locale: 'en' as const, badge: /^Business – change to Private/, flipped: 'Private ⇄', notice: /^The trip \S+ \d+ \S+ \d\d:\d\d is now Private\.$/ },
+  ])('the badge flips at once, the backend is told, and once it has taken the change a notice names the trip ($locale)', async ({ locale, badge, flipped, notice }) => {
     services.listRecentTripsForCaller.mockResolvedValue([trip('a'), trip('b', { classification: 'private' })]);
     const classify = deferred<void>();
     services.classifyOwnTrip.mockReturnValueOnce(classify.promise);
-    await showTrips();
-    await fireEvent.press(button('Arbete, Ändra till Privat'));
+    await showTrips({ locale });
+    await fireEvent.press(button(badge));
+    await settle();
     expect(services.classifyOwnTrip).toHaveBeenCalledWith('a', 'private');
-    expect(screen.getAllByText('Privat ⇄')).toHaveLength(2);
+    expect(screen.getAllByText(flipped)).toHaveLength(2);
+    expect(screen.queryByTestId('action-notice')).toBeNull();
     await classify.resolve();
-    expect(screen.getAllByText('Privat ⇄')).toHaveLength(2);
+    expect(screen.getAllByText(flipped)).toHaveLength(2);
+    expect(screen.getByTestId('action-notice')).toHaveTextContent(notice);
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(1);
   });
 
-  test('a failure shows the error and the list returns to the backend classification', async () => {
-    services.listRecentTripsForCaller.mockResolvedValue([trip('a')]);
+  test('a failure shows its error at the row that failed, announced politely; the banner stays for the screen; the list returns to the backend classification', async () => {
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a'), trip('b')]);
     services.classifyOwnTrip.mockRejectedValue(new Error('invalid classification: x'));
     await showTrips();
-    await fireEvent.press(button('Arbete, Ändra till Privat'));
+    await fireEvent.press(row('a').getByRole('button', { name: /^Arbete – ändra till Privat/ }));
     await settle();
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('Arbete ⇄')).toBeTruthy();
-    expect(screen.getByText('Ogiltig klassificering av resan.')).toBeTruthy();
+    expect(row('a').getByText('Arbete ⇄')).toBeTruthy();
+    const text = row('a').getByText('Ogiltig klassificering av resan.');
+    expect(text.parent?.props['aria-live']).toBe('polite');
+    expect(row('b').queryByText('Ogiltig klassificering av resan.')).toBeNull();
+    expect(banner()).toBeNull();
+    expect(screen.queryByTestId('action-notice')).toBeNull();
   });
 });
 
@@ -649,23 +918,23 @@ describe('TripsScreen reclassify when nothing can be read back', () => {
     services.listRecentTripsForCaller.mockResolvedValueOnce([trip('a')]).mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
     services.classifyOwnTrip.mockRejectedValue(new Error(message));
     await showTrips();
-    await fireEvent.press(button('Arbete, Ändra till Privat'));
+    await fireEvent.press(button(/^Arbete – ändra till Privat/));
     await settle();
     expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(2);
-    expect(button('Arbete, Ändra till Privat')).toBeTruthy();
+    expect(button(/^Arbete – ändra till Privat/)).toBeTruthy();
     expect(screen.queryByText('Privat ⇄')).toBeNull();
-    expect(within(banner()!).getByText(text)).toBeTruthy();
+    expect(within(screen.getByTestId('trip-row-a')).getByText(text)).toBeTruthy();
   });
 
   test.each([
-    ['fails, two later ones are saved', ['fail', 'save', 'save'], 'Privat, Ändra till Tjänst'],
-    ['is saved, a later one fails', ['save', 'fail'], 'Privat, Ändra till Tjänst'],
+    ['fails, two later ones are saved', ['fail', 'save', 'save'], /^Privat – ändra till Tjänst/],
+    ['is saved, a later one fails', ['save', 'fail'], /^Privat – ändra till Tjänst/],
   ])('taps in a row on one trip: the first %s; the badge shows what the backend holds', async (_name, answers, shown) => {
     services.listRecentTripsForCaller.mockResolvedValueOnce([trip('a')]).mockRejectedValue(new Error('listRecentTripsForCaller: TypeError: Failed to fetch'));
     const calls = answers.map(() => deferred<void>());
     for (const call of calls) services.classifyOwnTrip.mockReturnValueOnce(call.promise);
     await showTrips();
-    for (let tap = 0; tap < answers.length; tap += 1) await fireEvent.press(screen.getByRole('button', { name: /Ändra till/ }));
+    for (let tap = 0; tap < answers.length; tap += 1) await fireEvent.press(screen.getByRole('button', { name: /ändra till/ }));
     for (const [i, answer] of answers.entries()) {
       if (answer === 'fail') await calls[i].reject(new Error('TypeError: Failed to fetch'));
       else await calls[i].resolve();
@@ -685,7 +954,7 @@ describe('TripsScreen quick fingers', () => {
   test('a double tap on "Det var jag" claims one trip: the next trip, slid under the finger, waits a moment', async () => {
     services.listClaimableTrips.mockResolvedValueOnce([trip('u1'), trip('u2')]).mockResolvedValue([trip('u2')]);
     await showTrips({ tapSettleMs: TAP_SETTLE_MS });
-    const underFinger = () => screen.getAllByRole('button', { name: 'Det var jag' })[0];
+    const underFinger = () => screen.getAllByRole('button', { name: /^Det var jag/ })[0];
 
     await fireEvent.press(underFinger());
     await settle();
@@ -704,15 +973,37 @@ describe('TripsScreen quick fingers', () => {
     services.listRecentTripsForCaller.mockResolvedValueOnce([mine]).mockResolvedValue([trip('u1', { started_at: now(), ended_at: now() }), mine]);
     await showTrips({ tapSettleMs: TAP_SETTLE_MS });
 
-    await fireEvent.press(button('Det var jag'));
+    await fireEvent.press(button(/^Det var jag/));
     await settle();
-    expect(screen.getAllByRole('button', { name: /⇄|Ändra/ })).toHaveLength(2);
-    await fireEvent.press(button('Privat, Ändra till Tjänst'));
+    expect(screen.getAllByRole('button', { name: /⇄|ändra/ })).toHaveLength(2);
+    await fireEvent.press(button(/^Privat – ändra till Tjänst/));
     expect(services.classifyOwnTrip).not.toHaveBeenCalled();
 
     await passTheMoment();
-    await fireEvent.press(button('Privat, Ändra till Tjänst'));
+    await fireEvent.press(button(/^Privat – ändra till Tjänst/));
     expect(services.classifyOwnTrip).toHaveBeenCalledWith('mine', 'business');
+  });
+
+  test('a double tap on a badge makes one change; a tap after the moment makes the next', async () => {
+    services.listRecentTripsForCaller.mockResolvedValue([trip('a', { started_at: now(), ended_at: now() })]);
+    await showTrips({ tapSettleMs: TAP_SETTLE_MS });
+    // The rows have just arrived under the finger.
+    await passTheMoment();
+    await fireEvent.press(button(/^Arbete – ändra till Privat/));
+    await settle();
+    // The second tap lands on the badge that has just turned private.
+    await fireEvent.press(button(/^Privat – ändra till Tjänst/));
+    await settle();
+    expect(services.classifyOwnTrip.mock.calls).toEqual([['a', 'private']]);
+    expect(button(/^Privat – ändra till Tjänst/)).toBeTruthy();
+
+    await passTheMoment();
+    await fireEvent.press(button(/^Privat – ändra till Tjänst/));
+    await settle();
+    expect(services.classifyOwnTrip.mock.calls).toEqual([
+      ['a', 'private'],
+      ['a', 'business'],
+    ]);
   });
 
   test('the stop that has just replaced the start ignores the second tap of a double tap', async () => {
@@ -792,15 +1083,21 @@ describe('TripsScreen pull-to-refresh', () => {
     expect(refreshControl().props.refreshing).toBe(false);
   });
 
-  test('after a failed profile load it still uploads and repairs, but loads no list', async () => {
-    fetchProfile.mockRejectedValueOnce(new Error('Ingen profil hittades för användaren'));
+  test.each([
+    { name: 'answers now', answers: true },
+    { name: 'still cannot be read', answers: false },
+  ])('after a failed profile load it uploads and repairs, reads the profile again and, if it $name, the lists', async ({ answers }) => {
+    fetchProfile.mockRejectedValueOnce(new Error('TypeError: Failed to fetch'));
+    if (!answers) fetchProfile.mockRejectedValueOnce(new Error('TypeError: Failed to fetch'));
     await showTrips();
     await act(async () => refreshControl().props.onRefresh());
     await settle();
     expect(services.flushBufferFully).toHaveBeenCalledTimes(1);
     expect(services.reconcilePendingTripCloses).toHaveBeenCalledTimes(1);
     expect(services.reconcilePendingTripDistances).toHaveBeenCalledTimes(1);
-    expect(services.getActiveTrip).not.toHaveBeenCalled();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(services.getActiveTrip).toHaveBeenCalledTimes(answers ? 1 : 0);
+    expect(services.listRecentTripsForCaller).toHaveBeenCalledTimes(answers ? 1 : 0);
   });
 });
 

@@ -13,6 +13,7 @@ import { orderKey, useSettling } from '../ui/tapSettle';
 import { ClaimCard } from './ClaimCard';
 import { PeriodChips } from './PeriodChips';
 import { QueuedClosesNotice } from './QueuedClosesNotice';
+import { RefreshTripsButton } from './RefreshTripsButton';
 import { TripCard } from './TripCard';
 import { TripRowView } from './TripRowView';
 import { useBufferStatus } from './useBufferStatus';
@@ -36,7 +37,7 @@ export function TripsScreen({ session }: TripsScreenProps) {
 function DrivingLog({ userId }: { userId: string }) {
   const { t } = useI18n();
   const screen = useTripsScreen(userId);
-  const { shownTrips, claimable, queuedEnds, onReclassify } = screen;
+  const { shownTrips, claimable, queuedEnds, rowFailures, onReclassify } = screen;
   const bufferStatus = useBufferStatus();
   const waitingByTrip = bufferStatus?.waitingByTrip;
 
@@ -52,13 +53,21 @@ function DrivingLog({ userId }: { userId: string }) {
       const queuedEnd = item.ended_at === null ? queuedEnds.get(item.id) : undefined;
       // A stopped trip whose points still go up says so; the running trip's card counts its own.
       const uploading = item.id === runningId ? 0 : (waitingByTrip?.[item.id] ?? 0);
+      const failure = rowFailures[item.id] ?? null;
       return queuedEnd ? (
-        <TripRowView trip={{ ...item, ended_at: queuedEnd }} onReclassify={onReclassify} settling={rowsMoved} uploading={uploading} waitingToSave />
+        <TripRowView
+          trip={{ ...item, ended_at: queuedEnd }}
+          onReclassify={onReclassify}
+          settling={rowsMoved}
+          uploading={uploading}
+          failure={failure}
+          waitingToSave
+        />
       ) : (
-        <TripRowView trip={item} onReclassify={onReclassify} settling={rowsMoved} uploading={uploading} />
+        <TripRowView trip={item} onReclassify={onReclassify} settling={rowsMoved} uploading={uploading} failure={failure} />
       );
     },
-    [onReclassify, queuedEnds, rowsMoved, runningId, waitingByTrip],
+    [onReclassify, queuedEnds, rowFailures, rowsMoved, runningId, waitingByTrip],
   );
 
   const header = (
@@ -68,7 +77,7 @@ function DrivingLog({ userId }: { userId: string }) {
         tripId={runningId}
         bufferStatus={bufferStatus}
         elapsedSeconds={screen.elapsed}
-        busy={screen.busy}
+        action={screen.tripAction}
         onStart={screen.onStart}
         onStop={screen.onStop}
       />
@@ -79,35 +88,47 @@ function DrivingLog({ userId }: { userId: string }) {
       ) : null}
       {/* Always there, so a screen reader announces a banner as it appears. */}
       <View aria-live="polite">
-        {screen.error ? (
+        {screen.bannerText ? (
           <View style={styles.block}>
             <ErrorBanner
-              message={screen.error}
+              message={screen.bannerText}
               onPress={screen.dismissError}
               closeMark="right"
               // The shown text leads the name: a screen reader hears the error, then what a tap does.
-              accessibilityLabel={`${screen.error} ${CLOSE_BANNER_LABEL}`}
+              accessibilityLabel={`${screen.bannerText} ${CLOSE_BANNER_LABEL}`}
             />
           </View>
         ) : null}
       </View>
       {claimable.length > 0 ? (
         <View style={styles.block}>
-          <ClaimCard trips={claimable} claiming={screen.claiming} onClaim={screen.onClaim} />
+          <ClaimCard
+            trips={claimable}
+            claiming={screen.claiming}
+            onClaim={screen.onClaim}
+            failures={screen.claimFailures}
+            shownAsOf={screen.claimableShownAsOf}
+          />
         </View>
       ) : null}
       <View style={styles.block}>
         <PeriodChips period={screen.period} onChoose={screen.choosePeriod} />
       </View>
-      <Text style={[styles.block, styles.summary]}>{screen.summary}</Text>
+      {screen.summary !== null ? <Text style={[styles.block, styles.summary]}>{screen.summary}</Text> : null}
+      {screen.tripsShownAsOf ? <Text style={[styles.block, styles.shownAsOf]}>{t('trips.shownAsOf', { time: screen.tripsShownAsOf })}</Text> : null}
     </View>
   );
+  // Never read, the list says so: "no trips" would tell the driver something nobody knows.
+  const emptyText = screen.tripsRead ? t(screen.anyTrips ? 'trips.noneInPeriod' : 'trips.none') : t('trips.listNotRead');
 
   return (
     <SafeAreaView edges={['top']} style={styles.screen}>
-      <Text role="heading" style={styles.title}>
-        {t('trips.title')}
-      </Text>
+      <View style={styles.titleRow}>
+        <Text role="heading" style={styles.title}>
+          {t('trips.title')}
+        </Text>
+        {screen.loading ? null : <RefreshTripsButton refreshing={screen.refreshing} onRefresh={() => void screen.onRefresh()} />}
+      </View>
       {screen.loading ? (
         <LoadingView label={t('common.loading')} />
       ) : (
@@ -116,7 +137,7 @@ function DrivingLog({ userId }: { userId: string }) {
           keyExtractor={keyOfTrip}
           renderItem={renderTrip}
           ListHeaderComponent={header}
-          ListEmptyComponent={<Text style={styles.empty}>{t(screen.trips.length === 0 ? 'trips.none' : 'trips.noneInPeriod')}</Text>}
+          ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
           contentContainerStyle={styles.list}
           refreshControl={
             <RefreshControl
@@ -137,10 +158,19 @@ const keyOfTrip = (trip: Trip) => trip.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  title: { color: colors.text, fontSize: 28, fontWeight: '700', paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.sm,
+  },
+  title: { color: colors.text, fontSize: 28, fontWeight: '700' },
   list: { paddingBottom: spacing.lg },
   header: { padding: spacing.md },
   block: { marginTop: spacing.md },
   summary: { color: colors.textMuted, fontWeight: '700', letterSpacing: 0.5, textTransform: 'uppercase' },
+  shownAsOf: { color: colors.textMuted },
   empty: { color: colors.textMuted, textAlign: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.lg },
 });

@@ -11,3 +11,6 @@ export const formatClockTime = (iso: string): string => clockTime.format(new Dat
 
 /** "03/02": day and month, two digits each. */
 export const formatDayMonth = (iso: string): string => dayMonth.format(new Date(iso));
+
+/** A trip named by its start as its row shows it, "tis 3 feb. 08:05": what a repeated control acts on. */
+export const formatTripStart = (iso: string): string => `${formatRowDate(iso)} ${formatClockTime(iso)}`;

@@ -1,64 +1,66 @@
-import type { ActiveTrip, PendingClose, Trip, TripClassification } from '../tracking';
+import type { TranslateFn } from '../i18n/I18nProvider';
+import type { ActiveTrip, Trip, TripClassification } from '../tracking';
 import type { TripPeriod } from './tripPeriod';
 
+/** A failure worded when it is drawn, so it follows a switch of language. */
+export type FailureText = (t: TranslateFn) => string;
+
+/** A start or a stop, from the press until its last step (a stop's list load) has ended. */
+export type TripAction = 'starting' | 'stopping';
+
+/** What the driving log screen itself holds; what the backend gave is in the server state. */
 export interface TripsState {
-  /** The tracked trip; none while no trip runs. */
-  activeTrip: ActiveTrip | null;
-  /** The driver's recent trips, newest start first. */
-  trips: readonly Trip[];
-  claimable: readonly Trip[];
+  /** Until the first show has run its list load, or has ended without one. */
+  firstShowEnded: boolean;
+  tripAction: TripAction | null;
   /** The trip whose claim runs; the other claim buttons stay usable. */
   claiming: string | null;
-  /** Only until the first list load ends (or the profile load fails). */
-  loading: boolean;
-  /** A start or a stop runs. */
-  busy: boolean;
-  error: string | null;
+  /** The banner's text of a start or a stop that failed. */
+  actionFailure: FailureText | null;
+  /** Why this screen's last read of the profile failed; none once one succeeds. */
+  profileFailure: Error | null;
+  /** Read failures the driver tapped away; a later failure is a new one and shows again. */
+  dismissed: readonly Error[];
+  /** A failed change of a trip's classification, shown at its row. */
+  rowFailures: Readonly<Record<string, FailureText>>;
+  /** A failed claim, shown at its trip's button. */
+  claimFailures: Readonly<Record<string, FailureText>>;
   period: TripPeriod;
-  /** Stopped trips of this driver whose close waits on the phone. */
-  queuedCloses: readonly PendingClose[];
-  /** Starts and stops ended so far: a list load begun before one says nothing about the trip that runs. */
-  tripActions: number;
 }
 
 export type TripsAction =
+  | { type: 'firstShowEnded' }
   | { type: 'loadStarted' }
-  /** `since`: the trip actions ended when the load began. */
-  | { type: 'loaded'; active: ActiveTrip | null; trips: readonly Trip[]; claimable: readonly Trip[]; since: number }
-  | { type: 'queuedRead'; queuedCloses: readonly PendingClose[] }
-  | { type: 'loadEnded' }
-  | { type: 'failed'; error: string }
-  | { type: 'errorDismissed' }
-  | { type: 'periodChosen'; period: TripPeriod }
-  | { type: 'tripActionStarted' }
-  | { type: 'started'; trip: ActiveTrip }
-  /** `closed` is none when the close was only queued on the phone. */
-  | { type: 'stopped'; stopped: ActiveTrip | null; closed: Trip | null }
+  | { type: 'profileRead'; failure: Error | null }
+  | { type: 'tripActionStarted'; action: TripAction }
   | { type: 'tripActionEnded' }
+  | { type: 'actionFailed'; text: FailureText }
+  | { type: 'bannerDismissed'; failures: readonly Error[] }
+  | { type: 'periodChosen'; period: TripPeriod }
   | { type: 'claimStarted'; tripId: string }
-  | { type: 'claimed'; tripId: string }
+  | { type: 'claimFailed'; tripId: string; text: FailureText }
   | { type: 'claimEnded' }
-  /** Shown at once on a tap, and again on a failure to put back what the backend holds. */
-  | { type: 'classified'; tripId: string; classification: string };
+  | { type: 'classifyStarted'; tripId: string }
+  | { type: 'classifyFailed'; tripId: string; text: FailureText }
+  | { type: 'refreshStarted' };
 
 export const INITIAL_TRIPS: TripsState = {
-  activeTrip: null,
-  trips: [],
-  claimable: [],
+  firstShowEnded: false,
+  tripAction: null,
   claiming: null,
-  loading: true,
-  busy: false,
-  error: null,
+  actionFailure: null,
+  profileFailure: null,
+  dismissed: [],
+  rowFailures: {},
+  claimFailures: {},
   period: 'week',
-  queuedCloses: [],
-  tripActions: 0,
 };
 
 /** What a badge tap makes of a trip: business becomes private, anything else business. */
 export const nextClassification = (trip: Pick<Trip, 'classification'>): TripClassification =>
   trip.classification === 'business' ? 'private' : 'business';
 
-const withClassification = (trips: readonly Trip[], tripId: string, classification: string) =>
+export const withClassification = (trips: readonly Trip[], tripId: string, classification: string): Trip[] =>
   trips.map((trip) => (trip.id === tripId ? { ...trip, classification } : trip));
 
 /**
@@ -66,12 +68,12 @@ const withClassification = (trips: readonly Trip[], tripId: string, classificati
  * backend's row, also when that load fails. A trip whose close was only queued is shown with the
  * row it was started with; the queued close gives it its end.
  */
-export function withStoppedTrip(trips: readonly Trip[], stopped: ActiveTrip | null, closed: Trip | null): readonly Trip[] {
+export function withStoppedTrip(trips: readonly Trip[], stopped: ActiveTrip | null, closed: Trip | null): Trip[] {
   if (closed) {
     const others = trips.filter((trip) => trip.id !== closed.id);
     return byNewestStart([closed, ...others]);
   }
-  if (!stopped || trips.some((trip) => trip.id === stopped.id)) return trips;
+  if (!stopped || trips.some((trip) => trip.id === stopped.id)) return [...trips];
   const started: Trip = {
     id: stopped.id,
     started_at: stopped.started_at,
@@ -89,42 +91,42 @@ export function withStoppedTrip(trips: readonly Trip[], stopped: ActiveTrip | nu
 
 const byNewestStart = (trips: Trip[]): Trip[] => trips.sort((a, b) => Date.parse(b.started_at) - Date.parse(a.started_at));
 
+function without(failures: Readonly<Record<string, FailureText>>, tripId: string): Readonly<Record<string, FailureText>> {
+  if (!(tripId in failures)) return failures;
+  const { [tripId]: _gone, ...rest } = failures;
+  return rest;
+}
+
 export function tripsReducer(state: TripsState, action: TripsAction): TripsState {
   switch (action.type) {
+    case 'firstShowEnded':
+      return state.firstShowEnded ? state : { ...state, firstShowEnded: true };
     case 'loadStarted':
-    case 'errorDismissed':
-      return { ...state, error: null };
-    case 'loaded':
-      return {
-        ...state,
-        activeTrip: action.since === state.tripActions ? action.active : state.activeTrip,
-        trips: action.trips,
-        claimable: action.claimable,
-      };
-    case 'queuedRead':
-      return { ...state, queuedCloses: action.queuedCloses };
-    case 'loadEnded':
-      return state.loading ? { ...state, loading: false } : state;
-    case 'failed':
-      return { ...state, error: action.error };
+      // A list load starts afresh: what the banner said before is answered by what it finds.
+      return state.actionFailure || state.profileFailure ? { ...state, actionFailure: null, profileFailure: null } : state;
+    case 'profileRead':
+      return { ...state, profileFailure: action.failure };
+    case 'tripActionStarted':
+      return { ...state, tripAction: action.action, actionFailure: null };
+    case 'tripActionEnded':
+      return { ...state, tripAction: null };
+    case 'actionFailed':
+      return { ...state, actionFailure: action.text };
+    case 'bannerDismissed':
+      return { ...state, actionFailure: null, dismissed: [...state.dismissed, ...action.failures] };
     case 'periodChosen':
       return { ...state, period: action.period };
-    case 'tripActionStarted':
-      return { ...state, busy: true, error: null };
-    case 'started':
-      return { ...state, activeTrip: action.trip, tripActions: state.tripActions + 1 };
-    case 'stopped':
-      return { ...state, activeTrip: null, trips: withStoppedTrip(state.trips, action.stopped, action.closed), tripActions: state.tripActions + 1 };
-    case 'tripActionEnded':
-      return { ...state, busy: false };
     case 'claimStarted':
-      return { ...state, claiming: action.tripId };
-    case 'claimed':
-      // Claimed for good: it leaves the card at once, also when the list load after it fails.
-      return { ...state, claimable: state.claimable.filter((trip) => trip.id !== action.tripId) };
+      return { ...state, claiming: action.tripId, claimFailures: without(state.claimFailures, action.tripId) };
+    case 'claimFailed':
+      return { ...state, claimFailures: { ...state.claimFailures, [action.tripId]: action.text } };
     case 'claimEnded':
       return { ...state, claiming: null };
-    case 'classified':
-      return { ...state, trips: withClassification(state.trips, action.tripId, action.classification) };
+    case 'classifyStarted':
+      return { ...state, rowFailures: without(state.rowFailures, action.tripId) };
+    case 'classifyFailed':
+      return { ...state, rowFailures: { ...state.rowFailures, [action.tripId]: action.text } };
+    case 'refreshStarted':
+      return { ...state, rowFailures: {}, claimFailures: {} };
   }
 }

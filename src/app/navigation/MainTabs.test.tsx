@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-
 
 import { deferred, renderScreen, settle } from '../../../jest/renderScreen';
 import { fetchMoonlanderTerm } from '../../i18n/companyTerm';
+import { BackendUnreachableError } from '../../lib/backendFailure';
+import { rememberRead } from '../../lib/readCache';
 import { fetchActiveProfile, type UserProfile } from '../../profile/profileService';
 import { setActiveTripContext } from '../../tracking';
 import { MainTabs } from './MainTabs';
@@ -88,6 +90,16 @@ describe('MainTabs', () => {
     expect(tabLabels()[3]).toBe(label);
     if (companyId === null) expect(fetchTerm).not.toHaveBeenCalled();
     else expect(fetchTerm).toHaveBeenCalledWith(companyId);
+  });
+
+  test("the company's word last read on this phone labels the tab from the first drawing, also when nothing can be read", async () => {
+    await rememberRead('u1', 'companyTerm', 'pumpbrunn');
+    fetchProfile.mockRejectedValue(new BackendUnreachableError('TypeError: Failed to fetch'));
+    await renderScreen(<MainTabs session={session('u1')} />, { keptReadsOf: 'u1' });
+    expect(tabLabels()[3]).toBe('Pumpbrunn');
+    await settle();
+    expect(tabLabels()[3]).toBe('Pumpbrunn');
+    expect(fetchTerm).not.toHaveBeenCalled();
   });
 
   test('a failed profile load leaves every label as translated', async () => {

@@ -1,17 +1,17 @@
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type NavigatorScreenParams, type Theme } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { Platform } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { applyTerm, fetchMoonlanderTerm } from '../../i18n/companyTerm';
 import { useI18n } from '../../i18n/I18nProvider';
-import { recallRead, rememberRead } from '../../lib/readCache';
+import { useServerRead } from '../../lib/serverState/useServerRead';
 import { MessagesScreen } from '../../messages/MessagesScreen';
 import { MoonlandersScreen } from '../../moonlanders/MoonlandersScreen';
-import { fetchActiveProfile } from '../../profile/profileService';
 import { ProfileScreen } from '../../profile/ProfileScreen';
+import { useProfileRead } from '../../profile/useProfileRead';
 import { colors } from '../../theme';
 import { ActiveTripBar } from '../../trips/ActiveTripBar';
 import { TripsScreen } from '../../trips/TripsScreen';
@@ -54,39 +54,18 @@ const navigationTheme: Theme = {
   },
 };
 
-/** Under this name the company's word last read is kept per user. */
+/** Under this name the company's word is held per user, and kept on the phone. */
 const TERM_READ = 'companyTerm';
 
-/** The company's word, held with the user it was fetched for, so it never outlives that user. */
-type TermOf = { userId: string; term: string | null };
-
 /**
- * Reads the company's word for moonlander once per user. A late answer for a user no longer
- * signed in here is dropped; any failure leaves the catalogue's word.
+ * The company's word for moonlander, read once per user after the profile has named the company.
+ * The word last read stands until then, also through a start without network; a profile without a
+ * company leaves it as it is, and any failure leaves the catalogue's word.
  */
 function useCompanyTerm(userId: string): string | null {
-  const [held, setHeld] = useState<TermOf | null>(null);
-  useEffect(() => {
-    let current = true;
-    void (async () => {
-      // The word last read stands until the backend answers, also through a start without network.
-      const kept = await recallRead<string | null>(userId, TERM_READ);
-      if (kept && current) setHeld((now) => now ?? { userId, term: kept.value });
-      try {
-        const profile = await fetchActiveProfile(userId);
-        if (!profile.company_id) return;
-        const term = await fetchMoonlanderTerm(profile.company_id);
-        if (current) setHeld({ userId, term });
-        void rememberRead(userId, TERM_READ, term);
-      } catch {
-        // The tab only loses a decoration; nothing is shown.
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [userId]);
-  return held?.userId === userId ? held.term : null;
+  const companyId = useProfileRead(userId).data?.company_id ?? null;
+  const readTerm = useCallback(() => fetchMoonlanderTerm(companyId ?? ''), [companyId]);
+  return useServerRead(userId, TERM_READ, readTerm, { enabled: companyId !== null }).data ?? null;
 }
 
 /** The signed-in area: five tabs, each screen made on its first visit and kept until sign-out. */

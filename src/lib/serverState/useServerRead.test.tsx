@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { deferred, renderScreen, settle } from '../../../jest/renderScreen';
 import { BackendUnreachableError } from '../backendFailure';
 import { recallRead, rememberRead } from '../readCache';
-import { useServerRead, type ServerRead } from './useServerRead';
+import { useServerRead, type ServerRead, type ServerReadOutcome } from './useServerRead';
 
 const USER = 'user-1';
 
@@ -35,6 +35,26 @@ describe('a read the screen shows', () => {
     expect([text('data'), text('failure')]).toEqual(['first', 'boom']);
     // No retry of its own: the worker asks again.
     expect(read).toHaveBeenCalledTimes(2);
+  });
+
+  test('a read again gives what it left: the data, and the failure beside what was read before', async () => {
+    const read = jest.fn<Promise<string>, []>().mockResolvedValueOnce('first').mockResolvedValueOnce('second').mockRejectedValueOnce(new Error('boom'));
+    const reads: ServerRead<string>[] = [];
+    function Holder() {
+      reads.push(useServerRead(USER, 'probe', read));
+      return null;
+    }
+    await renderScreen(<Holder />);
+    await settle();
+    let outcome: ServerReadOutcome<string> | undefined;
+    await act(async () => {
+      outcome = await reads.at(-1)!.reload();
+    });
+    expect(outcome).toEqual({ data: 'second', failure: null });
+    await act(async () => {
+      outcome = await reads.at(-1)!.reload();
+    });
+    expect(outcome).toEqual({ data: 'second', failure: new Error('boom') });
   });
 
   test('a read again while one runs: the one started last decides, whichever answers first', async () => {

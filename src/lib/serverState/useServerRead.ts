@@ -19,8 +19,8 @@ export interface ServerRead<T> {
   reading: boolean;
   /** Nothing to show yet: no read has answered and none was kept. */
   loading: boolean;
-  /** Reads again; a read still under way is dropped, so the one started last decides. */
-  reload: () => Promise<void>;
+  /** Reads again; a read still under way is dropped, so the one started last decides. Gives what the reads left. */
+  reload: () => Promise<ServerReadOutcome<T>>;
   /**
    * Reads now, for a screen that goes on with what was read (the next read of a load): resolves
    * with what the read that decides gave, rejects with its failure. A read still under way is
@@ -28,6 +28,12 @@ export interface ServerRead<T> {
    * (another screen's, of an entry several share) is waited for instead of sent again.
    */
   readNow: (options?: { join?: boolean }) => Promise<T>;
+}
+
+/** What a read left: the data shown now and, when the read failed, why. */
+export interface ServerReadOutcome<T> {
+  data: T | undefined;
+  failure: Error | null;
 }
 
 export interface ServerReadOptions {
@@ -55,8 +61,9 @@ export function useServerRead<T>(userId: string, name: string, read: () => Promi
     enabled,
   });
   const { refetch } = query;
-  const reload = useCallback(async () => {
-    await refetch({ cancelRefetch: true });
+  const reload = useCallback(async (): Promise<ServerReadOutcome<T>> => {
+    const result = await refetch({ cancelRefetch: true });
+    return { data: result.data, failure: result.error };
   }, [refetch]);
   const readNow = useCallback(
     async ({ join = false }: { join?: boolean } = {}) => {
