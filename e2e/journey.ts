@@ -63,6 +63,14 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await tabBar(page).getByRole('tab', { name: label }).click();
 }
 
+/**
+ * Waits until the screens shown take taps: each ignores them for a moment after it appears (or its
+ * body moves), as a finger's second tap must not land on it. A worker's next deliberate tap comes later.
+ */
+export async function untilTapsAreTaken(page: Page): Promise<void> {
+  await expectEventually(() => page.getByTestId('screen-appearing').count(), 0);
+}
+
 /** The gap between the two taps of a double tap: a finger's, well inside the app's settle moment. */
 const DOUBLE_TAP_GAP_MS = 200;
 
@@ -73,7 +81,11 @@ const DOUBLE_TAP_GAP_MS = 200;
 export async function doubleTapAt(page: Page, control: Locator): Promise<void> {
   const box = await control.boundingBox();
   if (!box) throw new Error('the control is not on the page');
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await doubleTapAtPoint(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+/** Two taps of one finger at one point of the page, whatever is there at each. */
+export async function doubleTapAtPoint(page: Page, { x, y }: { x: number; y: number }): Promise<void> {
   await page.mouse.click(x, y);
   await page.waitForTimeout(DOUBLE_TAP_GAP_MS);
   await page.mouse.click(x, y);
@@ -116,7 +128,15 @@ export function cutTexts(page: Page): Promise<string[]> {
         if (element.value === '' && element.placeholder) {
           measure.font = style.font;
           const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-          if (measure.measureText(element.placeholder).width > room + 1) cut.push(`placeholder: ${element.placeholder}`);
+          const width = measure.measureText(element.placeholder).width;
+          if (element instanceof HTMLTextAreaElement) {
+            // A text area wraps its placeholder: cut only when its lines are more than the area holds.
+            const lineHeight = style.lineHeight === 'normal' ? parseFloat(style.fontSize) * 1.2 : parseFloat(style.lineHeight);
+            const height = element.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+            if (Math.ceil(width / room) * lineHeight > height + 1) cut.push(`placeholder: ${element.placeholder}`);
+          } else if (width > room + 1) {
+            cut.push(`placeholder: ${element.placeholder}`);
+          }
         }
         continue;
       }

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
+import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
-import { createAccount, doubleTapAt, expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 
 let browser: Browser;
@@ -30,6 +31,7 @@ const removeButtons = (page: Page) => page.getByRole('button', { name: /^(Ta bor
 async function openMessages(page: Page, tab = 'Meddelanden'): Promise<void> {
   await openTab(page, tab);
   await composeField(page).waitFor();
+  await untilTapsAreTaken(page);
 }
 
 /** Whether the service role can still sign and fetch a message photo. */
@@ -107,6 +109,8 @@ describe('messages to the supervisor', () => {
       expect(choosers).toBe(0);
       expect(await removeButtons(page).count()).toBe(4);
       await saveScreenshot(page, 'messages-photo-limit');
+      // Each photo's remove control is a finger's size, though the mark drawn on it is small.
+      expect(await smallTargets(page)).toEqual([]);
       await expectAccessible(page);
 
       await page.getByRole('button', { name: 'Ta bort bild 1' }).click();
@@ -221,6 +225,47 @@ describe('messages to the supervisor', () => {
       await composeField(page).fill('Lorem ipsum '.repeat(166));
       await page.getByText('Characters left: 8', { exact: true }).waitFor();
       await saveScreenshot(page, 'messages-en-counter');
+      await expectAccessible(page);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { language: 'sv', locale: 'sv-SE', viewport: { width: 390, height: 844 }, tab: 'Meddelanden', send: 'Skicka', sent: 'Meddelandet skickades.', unread: 'De skickade meddelandena kunde inte läsas.', none: 'Inga skickade meddelanden än.' },
+    { language: 'en', locale: 'en-GB', viewport: { width: 320, height: 640 }, tab: 'Messages', send: 'Send', sent: 'Message sent.', unread: 'The sent messages could not be read.', none: 'No sent messages yet.' },
+  ])('in $language at $viewport.width px, a sent list that cannot be read after a send keeps the messages read before and says so', async ({ locale, viewport, tab, send, sent, unread, none }) => {
+    const account = await createAccount({ firstName: 'Lisa', lastName: 'Läsfel' });
+    const first = `Första ${Date.now()}`;
+    const second = `Andra ${Date.now()}`;
+    const { context, page, pageErrors } = await openApp(browser, locale, { viewport });
+    try {
+      await signIn(page, account.email, account.password);
+      await openMessages(page, tab);
+      await page.getByText(none, { exact: true }).waitFor();
+      await composeField(page).fill(first);
+      await page.getByRole('button', { name: send }).click();
+      await page.locator('[data-testid^="sent-message-"]').getByText(first, { exact: true }).waitFor();
+
+      // From now on the sent list is refused; the send itself goes through.
+      await page.route('**/rest/v1/messages?*', (route) =>
+        route.request().method() === 'GET'
+          ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'could not read', details: null, hint: null }) })
+          : route.continue(),
+      );
+      await composeField(page).fill(second);
+      await page.getByRole('button', { name: send }).click();
+      await page.getByText(sent, { exact: true }).waitFor();
+      await page.getByText(unread, { exact: true }).waitFor();
+      expect(await page.locator('[data-testid^="sent-message-"]').allInnerTexts()).toEqual([expect.stringContaining(first)]);
+      expect(await page.getByText(none, { exact: true }).count()).toBe(0);
+      const { data, error } = await serviceClient().from('messages').select('body').eq('body', second);
+      if (error) throw new Error(error.message);
+      expect(data).toHaveLength(1);
+      await untilTapsAreTaken(page);
+      await saveScreenshot(page, `messages-sent-list-unread-${locale}-${viewport.width}`);
+      expect(await smallTargets(page)).toEqual([]);
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
     } finally {

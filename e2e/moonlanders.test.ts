@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { createAccount, doubleTapAt, expectAccessible, insertRow, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, insertRow, openApp, openTab, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
 
 let browser: Browser;
 
@@ -39,6 +39,7 @@ async function openMoonlanders(page: Page, tab = 'Månlandare', title = tab): Pr
   await openTab(page, tab);
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
   await page.locator(`[data-testid^="${ROW_PREFIX}"]`).first().waitFor();
+  await untilTapsAreTaken(page);
 }
 
 const UNIT_STATE = 'moonlander_needs_refill, moonlander_emptied_at, moonlander_last_amount, moonlander_refilled_at';
@@ -63,11 +64,11 @@ describe('moonlander units', () => {
         UNITS.sanktErik,
       ]);
       const katarina = row(page, UNITS.katarina);
-      expect(await katarina.getByRole('button', { name: 'Påfylld' }).count()).toBe(0);
+      expect(await katarina.getByRole('button', { name: /^Påfylld, / }).count()).toBe(0);
       await saveScreenshot(page, 'moonlanders');
       await expectAccessible(page);
 
-      await katarina.getByRole('button', { name: 'Markera tom' }).click();
+      await katarina.getByRole('button', { name: /^Markera tom, / }).click();
       await katarina.getByText('Behöver påfyllning', { exact: true }).waitFor();
       expect(await listedUnits(page)).toEqual([
         UNITS.birger,
@@ -79,8 +80,8 @@ describe('moonlander units', () => {
       await saveScreenshot(page, 'moonlanders-marked-empty');
       await expectAccessible(page);
 
-      await katarina.getByRole('button', { name: 'Påfylld' }).click();
-      await katarina.getByRole('button', { name: 'Påfylld' }).waitFor({ state: 'detached' });
+      await katarina.getByRole('button', { name: /^Påfylld, / }).click();
+      await katarina.getByRole('button', { name: /^Påfylld, / }).waitFor({ state: 'detached' });
       expect(await katarina.getByText('Behöver påfyllning', { exact: true }).count()).toBe(0);
       expect(await listedUnits(page)).toEqual([
         UNITS.birger,
@@ -104,23 +105,26 @@ describe('moonlander units', () => {
       who: 'Cecilia, who may only mark units empty, sees mark-empty on every row and no refill button',
       account: DEMO_ACCOUNTS.cecilia,
       markEmpty: 5,
+      why: null,
       screenshot: 'moonlanders-mark-empty-only',
     },
     {
-      who: 'Bertil, who has neither permission, sees no buttons at all',
+      who: 'Bertil, who has neither permission, sees no buttons at all, and why',
       account: DEMO_ACCOUNTS.bertil,
       markEmpty: 0,
+      why: 'Du kan se månlandarna men inte markera dem. Fråga din arbetsledare om du behöver det.',
       screenshot: 'moonlanders-no-actions',
     },
-  ])('$who', async ({ account, markEmpty, screenshot }) => {
+  ])('$who', async ({ account, markEmpty, why, screenshot }) => {
     const { context, page, pageErrors } = await openApp(browser);
     try {
       await signIn(page, account.email, account.password);
       await openMoonlanders(page);
       // Two units wait for a refill, so a refill button would show if it were allowed.
       expect(await page.getByText('Behöver påfyllning', { exact: true }).count()).toBe(2);
-      expect(await page.getByRole('button', { name: 'Markera tom' }).count()).toBe(markEmpty);
-      expect(await page.getByRole('button', { name: 'Påfylld' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: /^Markera tom, / }).count()).toBe(markEmpty);
+      expect(await page.getByRole('button', { name: /^Påfylld, / }).count()).toBe(0);
+      expect(await page.getByText(/inte markera dem/).allInnerTexts()).toEqual(why ? [why] : []);
       await saveScreenshot(page, screenshot);
       await expectAccessible(page);
       expect(pageErrors).toEqual([]);
@@ -161,7 +165,7 @@ describe('moonlander units', () => {
       expect(await listedUnits(page)).toEqual([algatan, bgatan, cgatan]);
 
       // Two taps of one finger at one point: marked, Bgatan moves to the top and Algatan slides under it.
-      await doubleTapAt(page, row(page, bgatan).getByRole('button', { name: 'Markera tom' }));
+      await doubleTapAt(page, row(page, bgatan).getByRole('button', { name: /^Markera tom, / }));
 
       await row(page, bgatan).getByText('Behöver påfyllning', { exact: true }).waitFor();
       // Every call sent has been answered, and every reload after it.

@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
 import { jpegSize } from './jpegSize';
-import { doubleTapAt, expectAccessible, expectEventually, openApp, saveScreenshot, serviceClient, signIn } from './journey';
+import { doubleTapAt, expectAccessible, expectEventually, openApp, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 import { addTask, createWorker, storedObject, storedRow } from './workItems';
 
@@ -57,6 +57,7 @@ async function openItem(page: Page, address: string): Promise<void> {
     .first()
     .click();
   await page.getByRole('button', { name: 'Tillbaka' }).waitFor();
+  await untilTapsAreTaken(page);
 }
 
 describe('the task detail', () => {
@@ -133,6 +134,7 @@ describe('the task detail', () => {
       await signIn(page, worker.email, worker.password);
       await openItem(page, 'Provgatan 3, Uppsala');
       await page.getByRole('button', { name: 'Hoppa över / lämna uppgift' }).click();
+      await untilTapsAreTaken(page);
       const reason = page.getByLabel('Hoppa över uppgift');
       const confirm = page.getByRole('button', { name: 'Bekräfta' });
       // The form comes into view above the action bar, asks for the reason at once, and holds Start back.

@@ -4,8 +4,8 @@ const PLACEHOLDERS = new Set(['{count}', '{ongoing}', '{done}', '{time}', '{numb
 const placeholdersOf = (text: string) => (text.match(/\{[^}]*\}/g) ?? []).sort();
 
 describe('catalogue', () => {
-  test('both tables hold the same 255 keys in the same order', () => {
-    expect(Object.keys(sv)).toHaveLength(255);
+  test('both tables hold the same 268 keys in the same order', () => {
+    expect(Object.keys(sv)).toHaveLength(268);
     expect(Object.keys(en)).toEqual(Object.keys(sv));
   });
 

@@ -25,6 +25,8 @@ const RULES: readonly Rule[] = [
   { needles: ['not assigned to you', 'inte tilldelad'], key: 'errors.notAssigned' },
   // Ahead of the start rule: completing (or starting, skipping) an item already done is no missing start.
   { needles: ['from status completed'], key: 'errors.alreadyCompleted' },
+  { needles: ['from status skipped'], key: 'errors.alreadySkipped' },
+  { needles: ['started from status in_progress'], key: 'errors.alreadyStarted' },
   { needles: ['cannot be completed from status', 'måste startas'], key: 'errors.mustStart' },
   { needles: ['reset batch is closed', 'batch is closed'], key: 'errors.batchClosed' },
   { needles: ['photo required', 'kräver ett foto'], key: 'errors.photoRequired' },

@@ -23,6 +23,8 @@ jest.mock('./messageService', () => ({
   fetchJournals: jest.fn(),
   fetchMyMessages: jest.fn(),
 }));
+// The browser's refresh control: a phone has the pull, which the tests reach through the list.
+jest.mock('../ui/RefreshButton', () => jest.requireActual('../ui/RefreshButton.web'));
 jest.mock('../lib/photoPreparation', () => ({
   requestPhotoPermission: jest.fn(),
   pickPhoto: jest.fn(),
@@ -76,7 +78,7 @@ function message(id: string, fields: Partial<SentMessage> = {}): SentMessage {
 }
 
 async function showMessages(options: { locale?: 'sv' | 'en'; tapSettleMs?: number } = {}) {
-  const view = await renderScreen(<MessagesScreen session={session()} />, options);
+  const view = await renderScreen(<MessagesScreen session={session()} />, { keptReadsOf: 'u1', ...options });
   await settle();
   return view;
 }
@@ -299,9 +301,14 @@ describe('MessagesScreen send button', () => {
     expect(carriedPhotos()).toEqual(['photo-1']);
   });
 
-  test('the field stops at 2000 characters', async () => {
+  test('a paste beyond 2000 characters is cut to them, and the field says so', async () => {
     await showMessages();
-    expect(messageField().props.maxLength).toBe(2000);
+    await fireEvent.changeText(messageField(), 'm'.repeat(2300));
+    expect(messageField().props.value).toHaveLength(2000);
+    expect(screen.getByText('Texten var för lång och kortades till 2000 tecken.')).toBeTruthy();
+    await fireEvent.press(sendButton());
+    await settle();
+    expect(create).toHaveBeenCalledWith('m'.repeat(2000), [], null, ID);
   });
 });
 
@@ -392,7 +399,7 @@ describe('MessagesScreen sending', () => {
     [
       'the create call',
       () => create.mockRejectedValueOnce(new Error('journal not found')),
-      'Posten kunde inte hittas. Uppdatera listan (dra neråt).',
+      'Posten kunde inte hittas. Uppdatera listan.',
     ],
   ])('when %s fails, the translated text shows and text, photos and journal stay', async (_case, breakIt, shown) => {
     breakIt();
@@ -668,8 +675,14 @@ describe('MessagesScreen quick fingers', () => {
     await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
   }
 
-  test('a double tap on a remove control takes away one photo, not the one that slides into its place', async () => {
+  /** The screen with the real settle moment, once the moment after it appeared has passed. */
+  async function showSettled() {
     await showMessages({ tapSettleMs: TAP_SETTLE_MS });
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+  }
+
+  test('a double tap on a remove control takes away one photo, not the one that slides into its place', async () => {
+    await showSettled();
     for (let i = 0; i < 3; i += 1) await attachAndWait();
 
     await fireEvent.press(removeButtons()[0]);
@@ -682,7 +695,7 @@ describe('MessagesScreen quick fingers', () => {
   });
 
   test('the send button that moves up when the last photo goes ignores a double tap meant for the photo', async () => {
-    await showMessages({ tapSettleMs: TAP_SETTLE_MS });
+    await showSettled();
     await fireEvent.changeText(messageField(), 'Hej');
     await attachAndWait();
 
@@ -768,5 +781,77 @@ describe('MessagesScreen opened first without coverage', () => {
     await settle();
     expect(screen.queryByText('Kontot är inte kopplat till ett företag.')).toBeNull();
     expect(within(screen.getByTestId(/^sent-message-/)).getByText('Väntar på nätet')).toBeTruthy();
+  });
+});
+
+describe('MessagesScreen lists that could not be read', () => {
+  test('a sent list that cannot be read right after a send shows the messages read before and why, never that none were sent', async () => {
+    readMessages.mockResolvedValueOnce([message('m2'), message('m1')]).mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showMessages();
+    await fireEvent.changeText(messageField(), 'Tredje');
+    await fireEvent.press(sendButton());
+    await settle();
+
+    expect(readMessages).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Meddelandet skickades.')).toBeTruthy();
+    expect(screen.getByText('Text m2')).toBeTruthy();
+    expect(screen.getByText('Text m1')).toBeTruthy();
+    expect(screen.queryByText('Inga skickade meddelanden än.')).toBeNull();
+    const failure = screen.getByRole('alert');
+    expect(within(failure).getByText('De skickade meddelandena kunde inte läsas.')).toBeTruthy();
+    expect(within(failure).getByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeTruthy();
+    // The send went through: it is not told as failed.
+    expect(screen.queryByTestId('messages-error')).toBeNull();
+
+    readMessages.mockResolvedValueOnce([message('m3'), message('m2'), message('m1')]);
+    await pullToRefresh();
+    expect(screen.getByText('Text m3')).toBeTruthy();
+    expect(screen.queryByText('De skickade meddelandena kunde inte läsas.')).toBeNull();
+  });
+
+  test('a sent list never read says it could not be read, in place of the empty list', async () => {
+    readMessages.mockRejectedValue(new Error('permission denied for table messages'));
+    await showMessages();
+    expect(screen.getByText('De skickade meddelandena kunde inte läsas.')).toBeTruthy();
+    expect(screen.queryByText('Inga skickade meddelanden än.')).toBeNull();
+  });
+
+  test('journals that cannot be read keep the chips read before; never read, the card says why there are none', async () => {
+    await showMessages();
+    readJournals.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await pullToRefresh();
+    expect(screen.getByRole('radio', { name: 'Avvikelse' })).toBeTruthy();
+    expect(screen.queryByText(/Journalerna kunde inte läsas/)).toBeNull();
+  });
+
+  test('journals never read: the card says so where the chips would be', async () => {
+    readJournals.mockRejectedValue(new Error('Failed to fetch'));
+    await showMessages();
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(screen.getByText('Journalerna kunde inte läsas. Meddelandet går som allmänt.')).toBeTruthy();
+  });
+});
+
+describe('MessagesScreen for whom it is written', () => {
+  test.each([
+    ['a worker', 'worker', 'Skriv till din arbetsledare'],
+    ['a supervisor', 'supervisor', 'Skriv ett meddelande'],
+    ['an admin', 'admin', 'Skriv ett meddelande'],
+  ])('%s is asked to write %p', async (_who, role, label) => {
+    fetchProfile.mockResolvedValue(profile({ role }));
+    await showMessages();
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(messageField().props.accessibilityLabel).toBe(label);
+  });
+});
+
+describe('MessagesScreen in the browser, where nothing can be pulled', () => {
+  test('the list has a refresh control of its own that does what a pull does', async () => {
+    await showMessages();
+    readMessages.mockResolvedValue([message('m1')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Uppdatera' }));
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Text m1')).toBeTruthy();
   });
 });

@@ -8,8 +8,10 @@ import { colors, spacing } from '../theme';
 import { EmptyState } from '../ui/EmptyState';
 import { ErrorBanner } from '../ui/ErrorBanner';
 import { KeptActionsNotice } from '../ui/KeptActionsNotice';
+import { ListScreenHeader } from '../ui/ListScreenHeader';
 import { LoadingView } from '../ui/LoadingView';
-import { ScreenTitle } from '../ui/ScreenTitle';
+import { ReadFailure } from '../ui/ReadFailure';
+import { ScreenAppearing } from '../ui/tapSettle';
 import { ComposeCard } from './components/ComposeCard';
 import { sectionLabel } from './components/sectionLabel';
 import { SentMessageRow } from './components/SentMessageRow';
@@ -36,7 +38,9 @@ function MessagesView({ userId }: { userId: string }) {
   const header = (
     <View style={styles.head}>
       <ComposeCard
+        label={screen.compose}
         journals={screen.journals}
+        journalsUnread={screen.journalsUnread}
         journalId={screen.journalId}
         onChooseJournal={screen.chooseJournal}
         text={screen.text}
@@ -64,38 +68,41 @@ function MessagesView({ userId }: { userId: string }) {
           {t('msg.sentList')}
         </Text>
       ) : null}
+
+      {/* Beside the rows last read, or in place of a list never read: never the empty list's text. */}
+      {screen.sentUnread ? <ReadFailure title={t('msg.sentUnread')} reason={screen.sentUnreadReason ?? undefined} /> : null}
     </View>
   );
 
   return (
-    <SafeAreaView edges={['top']} style={styles.screen}>
-      <View style={styles.header}>
-        <ScreenTitle>{t('msg.title')}</ScreenTitle>
-      </View>
-      {screen.loading ? (
-        <LoadingView label={t('common.loading')} />
-      ) : (
-        <FlatList
-          testID="messages-list"
-          data={screen.messages}
-          keyExtractor={keyOfMessage}
-          renderItem={renderMessage}
-          extraData={waitingIds}
-          ListHeaderComponent={header}
-          ListEmptyComponent={<EmptyState body={t('msg.none')} />}
-          refreshControl={
-            <RefreshControl
-              refreshing={screen.refreshing}
-              onRefresh={() => void screen.onRefresh()}
-              colors={[colors.primary]}
-              tintColor={colors.primary}
-            />
-          }
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.list}
-        />
-      )}
-    </SafeAreaView>
+    <ScreenAppearing>
+      <SafeAreaView edges={['top']} style={styles.screen}>
+        <ListScreenHeader title={t('msg.title')} refreshing={screen.refreshing} onRefresh={() => void screen.onRefresh()} />
+        {screen.loading ? (
+          <LoadingView label={t('common.loading')} />
+        ) : (
+          <FlatList
+            testID="messages-list"
+            data={screen.messages}
+            keyExtractor={keyOfMessage}
+            renderItem={renderMessage}
+            extraData={waitingIds}
+            ListHeaderComponent={header}
+            ListEmptyComponent={screen.sentUnread ? undefined : <EmptyState body={t('msg.none')} />}
+            refreshControl={
+              <RefreshControl
+                refreshing={screen.refreshing}
+                onRefresh={() => void screen.onRefresh()}
+                colors={[colors.primary]}
+                tintColor={colors.primary}
+              />
+            }
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.list}
+          />
+        )}
+      </SafeAreaView>
+    </ScreenAppearing>
   );
 }
 
@@ -104,7 +111,6 @@ const keyOfMessage = (message: SentMessage) => message.id;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm },
   list: { padding: spacing.md, paddingTop: 0, gap: spacing.sm },
   head: { gap: spacing.md, marginBottom: spacing.xs },
 });

@@ -102,8 +102,9 @@ describe('fetchJournals', () => {
     ]);
   });
 
-  it('gives the empty list instead of failing when the read is refused', async () => {
-    expect(await fetchJournals()).toEqual([]);
+  // An unread list is not an empty one: the screen keeps the chips it read before.
+  it("fails with the backend's message when the read is refused", async () => {
+    await expect(fetchJournals()).rejects.toThrow('permission denied for table journals');
   });
 });
 
@@ -247,12 +248,17 @@ describe('fetchMyMessages', () => {
     expect(await fetchMyMessages(sender.profileId)).toEqual(expected);
   });
 
-  it('gives the empty list instead of failing when the read is refused', async () => {
-    expect(await fetchMyMessages(sender.profileId)).toEqual([]);
+  // An unread list is not an empty one: the screen says it could not read the messages sent.
+  it.each<[string, () => Promise<unknown>, () => string, string]>([
+    ['the read is refused', async () => undefined, () => sender.profileId, 'permission denied for table messages'],
+    ['the backend cannot read the profile id', () => signInApp(sender), () => 'no-such-profile', 'invalid input syntax for type uuid: "no-such-profile"'],
+  ])("fails with the backend's message when %s", async (_case, signIn, profileId, message) => {
+    await signIn();
+    await expect(fetchMyMessages(profileId())).rejects.toThrow(message);
   });
 
-  it('gives the empty list instead of failing when the backend cannot read the profile id', async () => {
+  it('gives the empty list for a profile that has sent nothing', async () => {
     await signInApp(sender);
-    expect(await fetchMyMessages('no-such-profile')).toEqual([]);
+    expect(await fetchMyMessages(supervisor.profileId)).toEqual([]);
   });
 });

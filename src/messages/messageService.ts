@@ -86,20 +86,19 @@ export async function createMessage(
   if (error) throw backendFailure(error, status);
 }
 
-/** The journals to file under, by name; empty when they cannot be read, so the screen just shows no chips. */
+/**
+ * The journals to file under, by name. A failed read fails: the screen keeps the chips it read
+ * before rather than taking an unread list for none.
+ */
 export async function fetchJournals(): Promise<Journal[]> {
-  try {
-    const { data, error } = await supabase
-      .from('journals')
-      .select('id, name, color')
-      .is('deleted_at', null)
-      .eq('is_active', true)
-      .order('name', { ascending: true });
-    if (error || !data) return [];
-    return data.map((row) => ({ id: row.id, name: row.name, color: row.color ?? null }));
-  } catch {
-    return [];
-  }
+  const { data, error, status } = await supabase
+    .from('journals')
+    .select('id, name, color')
+    .is('deleted_at', null)
+    .eq('is_active', true)
+    .order('name', { ascending: true });
+  if (error) throw backendFailure(error, status);
+  return (data ?? []).map((row) => ({ id: row.id, name: row.name, color: row.color ?? null }));
 }
 
 type Embedded<T> = T | T[] | null | undefined;
@@ -129,19 +128,18 @@ export function sentMessageFromRow(row: SentMessageRow): SentMessage {
   };
 }
 
-/** The newest 30 messages the profile sent; empty when they cannot be read. */
+/**
+ * The newest 30 messages the profile sent. A failed read fails, with the backend's message: an
+ * unread list taken for an empty one would tell a worker who sent two that they sent none.
+ */
 export async function fetchMyMessages(profileId: string): Promise<SentMessage[]> {
-  try {
-    const { data, error } = await supabase
-      .from('messages')
-      .select('id, body, created_at, state, journal:journals(name), photos(count)')
-      .eq('sender_profile_id', profileId)
-      .is('deleted_at', null)
-      .order('created_at', { ascending: false })
-      .limit(SENT_MESSAGES_LIMIT);
-    if (error || !data) return [];
-    return data.map(sentMessageFromRow);
-  } catch {
-    return [];
-  }
+  const { data, error, status } = await supabase
+    .from('messages')
+    .select('id, body, created_at, state, journal:journals(name), photos(count)')
+    .eq('sender_profile_id', profileId)
+    .is('deleted_at', null)
+    .order('created_at', { ascending: false })
+    .limit(SENT_MESSAGES_LIMIT);
+  if (error) throw backendFailure(error, status);
+  return (data ?? []).map(sentMessageFromRow);
 }

@@ -1,5 +1,4 @@
 import { MAX_ATTACHED_PHOTOS, textAfterSend } from './composeRules';
-import type { Journal, SentMessage } from './messageService';
 
 /** A prepared photo waiting to be sent: the thumbnail's local address and the bytes to upload. */
 export interface AttachedPhoto {
@@ -9,9 +8,6 @@ export interface AttachedPhoto {
   base64: string;
 }
 
-/** What the last successful load learnt of the worker's profile. */
-export type ProfileIds = { id: string; companyId: string | null };
-
 /** The compose card as it stood when Send was tapped: what the message was made of. */
 export interface SentDraft {
   text: string;
@@ -19,34 +15,27 @@ export interface SentDraft {
   chosenJournal: string | null;
 }
 
+/** What the screen itself owns: the card being written, its busy flag and what it says. The lists are the server state's. */
 export interface MessagesState {
-  profile: ProfileIds | null;
   text: string;
   /** In attach order, at most four. */
   photos: readonly AttachedPhoto[];
-  journals: readonly Journal[];
   /** None is the general chip. */
   chosenJournal: string | null;
   sending: boolean;
-  /** Newest first. */
-  messages: readonly SentMessage[];
   /** Only until the first load ends. */
   loading: boolean;
+  /** What an action of the card said (a photo refused, a send refused). */
   error: string | null;
+  /** Why the last load could not read the profile, until dismissed or the next load; drawn in the language in force. */
+  loadFailure: Error | null;
   /** Set while the sent confirmation shows; each send a new number, so each shows its full time. */
   sentConfirmation: number | null;
-  /** When the lists shown were read (ISO 8601); null before any read. */
-  readAt: string | null;
-  /** The last load could not reach the backend: the lists are those read at `readAt`. */
-  offline: boolean;
 }
 
 export type MessagesAction =
   | { type: 'loadStarted' }
-  | { type: 'profileRead'; profile: ProfileIds }
-  | { type: 'listsRead'; messages: readonly SentMessage[]; journals: readonly Journal[]; readAt: string }
-  | { type: 'readShown'; profile: ProfileIds; messages: readonly SentMessage[]; journals: readonly Journal[]; readAt: string }
-  | { type: 'wentOffline' }
+  | { type: 'loadFailed'; failure: Error }
   | { type: 'loadEnded' }
   | { type: 'failed'; error: string }
   | { type: 'errorDismissed' }
@@ -58,44 +47,27 @@ export type MessagesAction =
   | { type: 'sendStarted' }
   /** `confirmed`: the backend has it; a message kept on the phone shows as waiting instead. */
   | { type: 'sent'; draft: SentDraft; confirmed: boolean }
-  | { type: 'messagesRead'; messages: readonly SentMessage[] }
   | { type: 'sendEnded' }
   | { type: 'confirmationEnded'; confirmation: number };
 
 export const INITIAL_MESSAGES: MessagesState = {
-  profile: null,
   text: '',
   photos: [],
-  journals: [],
   chosenJournal: null,
   sending: false,
-  messages: [],
   loading: true,
   error: null,
+  loadFailure: null,
   sentConfirmation: null,
-  readAt: null,
-  offline: false,
 };
 
 export function messagesReducer(state: MessagesState, action: MessagesAction): MessagesState {
   switch (action.type) {
     case 'loadStarted':
     case 'errorDismissed':
-      return { ...state, error: null };
-    case 'profileRead':
-      return { ...state, profile: action.profile };
-    case 'listsRead':
-      return { ...state, messages: action.messages, journals: action.journals, readAt: action.readAt, offline: false };
-    case 'readShown':
-      return {
-        ...state,
-        profile: state.profile ?? action.profile,
-        messages: action.messages,
-        journals: action.journals,
-        readAt: action.readAt,
-      };
-    case 'wentOffline':
-      return { ...state, offline: true };
+      return { ...state, error: null, loadFailure: null };
+    case 'loadFailed':
+      return { ...state, loadFailure: action.failure };
     case 'loadEnded':
       return state.loading ? { ...state, loading: false } : state;
     case 'failed':
@@ -111,7 +83,7 @@ export function messagesReducer(state: MessagesState, action: MessagesAction): M
     case 'photoRemoved':
       return { ...state, photos: state.photos.filter((photo) => photo.key !== action.key) };
     case 'sendStarted':
-      return { ...state, sending: true, error: null };
+      return { ...state, sending: true, error: null, loadFailure: null };
     case 'sent':
       // Only what went with the message is cleared: what the worker changed during the send is for the next one.
       return {
@@ -121,8 +93,6 @@ export function messagesReducer(state: MessagesState, action: MessagesAction): M
         chosenJournal: state.chosenJournal === action.draft.chosenJournal ? null : state.chosenJournal,
         sentConfirmation: action.confirmed ? (state.sentConfirmation ?? 0) + 1 : state.sentConfirmation,
       };
-    case 'messagesRead':
-      return { ...state, messages: action.messages };
     case 'sendEnded':
       return { ...state, sending: false };
     case 'confirmationEnded':

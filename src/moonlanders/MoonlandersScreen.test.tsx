@@ -17,6 +17,8 @@ jest.mock('./moonlanderService', () => ({
   markMoonlanderEmpty: jest.fn(),
   refillMoonlander: jest.fn(),
 }));
+// The browser's refresh control: a phone has the pull, which the tests reach through the list.
+jest.mock('../ui/RefreshButton', () => jest.requireActual('../ui/RefreshButton.web'));
 jest.mock('../i18n/companyTerm', () => ({
   ...jest.requireActual('../i18n/companyTerm'),
   fetchMoonlanderTerm: jest.fn(),
@@ -71,7 +73,7 @@ const UNITS = [
 ];
 
 async function showMoonlanders(options: { locale?: 'sv' | 'en' } = {}) {
-  const view = await renderScreen(<MoonlandersScreen session={session()} />, options);
+  const view = await renderScreen(<MoonlandersScreen session={session()} />, { keptReadsOf: 'u1', ...options });
   await settle();
   return view;
 }
@@ -80,8 +82,9 @@ async function showMoonlanders(options: { locale?: 'sv' | 'en' } = {}) {
 const row = (address: string) => within(screen.getByTestId(`moonlander-row-${address.replace('Gata ', '')}`));
 
 const addresses = () => screen.queryAllByText(/^Gata /).map((node) => node.props.children as string);
-const markEmptyOf = (address: string) => row(address).getByRole('button', { name: 'Markera tom' });
-const refillOf = (address: string) => row(address).queryByRole('button', { name: 'Påfylld' });
+// Each button's name says which unit it acts on.
+const markEmptyOf = (address: string) => row(address).getByRole('button', { name: `Markera tom, ${address}` });
+const refillOf = (address: string) => row(address).queryByRole('button', { name: `Påfylld, ${address}` });
 
 async function pullToRefresh() {
   await act(async () => screen.getByTestId('moonlanders-list').props.refreshControl.props.onRefresh());
@@ -142,7 +145,7 @@ describe('MoonlandersScreen loading', () => {
     fetchProfile.mockResolvedValue(profile({ can_see_moonlanders: see, can_refill_moonlanders: refillFlag }));
     await showMoonlanders();
     for (const address of ['Gata a', 'Gata b', 'Gata c']) {
-      expect(row(address).queryByRole('button', { name: 'Markera tom' }) !== null).toBe(markEmpty.includes(address));
+      expect(row(address).queryByRole('button', { name: `Markera tom, ${address}` }) !== null).toBe(markEmpty.includes(address));
       expect(refillOf(address) !== null).toBe(refilled.includes(address));
     }
   });
@@ -184,7 +187,7 @@ describe('MoonlandersScreen loading', () => {
 
     expect(fetchProfile).toHaveBeenLastCalledWith('u2');
     expect(addresses()).toEqual(['Gata theirs']);
-    expect(row('Gata theirs').queryByRole('button', { name: 'Markera tom' })).toBeNull();
+    expect(row('Gata theirs').queryByRole('button', { name: /^Markera tom/ })).toBeNull();
   });
 
   test('a failed reload leaves the earlier list, flags and term under the banner; a tap clears it', async () => {
@@ -280,15 +283,15 @@ describe('MoonlandersScreen actions', () => {
     {
       action: 'mark empty',
       locale: 'sv' as const,
-      press: () => row('Gata b').getByRole('button', { name: 'Markera tom' }),
-      shown: 'Ändringen sparades, men listan kunde inte uppdateras. Uppdatera listan (dra neråt).',
+      press: () => markEmptyOf('Gata b'),
+      shown: 'Ändringen sparades, men listan kunde inte uppdateras. Uppdatera listan.',
       notShown: 'Kunde inte ansluta. Kontrollera nätet och försök igen.',
     },
     {
       action: 'refilled',
       locale: 'en' as const,
-      press: () => row('Gata a').getByRole('button', { name: 'Refilled' }),
-      shown: 'The change was saved, but the list could not be refreshed. Refresh the list (pull down).',
+      press: () => row('Gata a').getByRole('button', { name: 'Refilled, Gata a' }),
+      shown: 'The change was saved, but the list could not be refreshed. Refresh the list.',
       notShown: 'Could not connect. Check your network and try again.',
     },
   ])('a $action that succeeds with a reload that fails says it was saved, in $locale', async ({ locale, press, shown, notShown }) => {
@@ -363,12 +366,14 @@ describe('MoonlandersScreen quick fingers', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
+  const passTheMoment = () => act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+
+  /** Drawn with the real moment, once the moment after the screen appeared has passed. */
   async function showWithSettle() {
     await renderScreen(<MoonlandersScreen session={session()} />, { tapSettleMs: TAP_SETTLE_MS });
     await settle();
+    await passTheMoment();
   }
-
-  const passTheMoment = () => act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
 
   test('a double tap on "Markera tom" marks one unit: the row that slid under the finger waits a moment, a row that stayed does not', async () => {
     await showWithSettle();
@@ -425,8 +430,8 @@ describe('MoonlandersScreen notice of what was done', () => {
   test.each([
     { action: 'mark empty', locale: 'sv' as const, press: () => markEmptyOf('Gata c'), shown: 'Markerad som tom: Gata c' },
     { action: 'refilled', locale: 'sv' as const, press: () => refillOf('Gata a')!, shown: 'Markerad som påfylld: Gata a' },
-    { action: 'mark empty', locale: 'en' as const, press: () => row('Gata b').getByRole('button', { name: 'Mark empty' }), shown: 'Marked empty: Gata b' },
-    { action: 'refilled', locale: 'en' as const, press: () => row('Gata a').getByRole('button', { name: 'Refilled' }), shown: 'Marked refilled: Gata a' },
+    { action: 'mark empty', locale: 'en' as const, press: () => row('Gata b').getByRole('button', { name: 'Mark empty, Gata b' }), shown: 'Marked empty: Gata b' },
+    { action: 'refilled', locale: 'en' as const, press: () => row('Gata a').getByRole('button', { name: 'Refilled, Gata a' }), shown: 'Marked refilled: Gata a' },
   ])('a $action that is saved says so with the unit’s address, in $locale, also when the reload fails', async ({ locale, press, shown }) => {
     await showMoonlanders({ locale });
     fetchUnits.mockRejectedValue(new Error('Network request failed'));
@@ -490,5 +495,71 @@ describe('MoonlandersScreen without coverage', () => {
     expect(addresses()).toEqual(['Gata a', 'Gata b', 'Gata c']);
     expect(screen.getByText(/^Offline · uppdaterad \d\d:\d\d$/)).toBeTruthy();
     expect(markEmptyOf('Gata b')).toBeEnabled();
+  });
+});
+
+describe('MoonlandersScreen what failed, where', () => {
+  test('a failed mark is told at the unit it failed on, announced, and not at the top of the list', async () => {
+    markEmpty.mockRejectedValueOnce(new Error('not a moonlander'));
+    await showMoonlanders();
+    await fireEvent.press(markEmptyOf('Gata c'));
+    await settle();
+    const alert = within(screen.getByTestId('moonlander-error-c'));
+    expect(screen.getByTestId('moonlander-error-c').props.role).toBe('alert');
+    expect(alert.getByText('Objektet är inte en Moonlander.')).toBeTruthy();
+    expect(row('Gata c').getByText('Objektet är inte en Moonlander.')).toBeTruthy();
+    expect(screen.queryByTestId('moonlander-error-b')).toBeNull();
+    // A tap takes it away.
+    await fireEvent.press(row('Gata c').getByRole('button', { name: 'Objektet är inte en Moonlander.' }));
+    expect(screen.queryByTestId('moonlander-error-c')).toBeNull();
+  });
+
+  test('units never read say they could not be read, not that there are none', async () => {
+    fetchUnits.mockRejectedValue(new Error('Failed to fetch'));
+    await showMoonlanders();
+    expect(screen.getByRole('button', { name: 'Kunde inte ansluta. Kontrollera nätet och försök igen.' })).toBeTruthy();
+    expect(screen.getByText('Listan kunde inte läsas.')).toBeTruthy();
+    expect(screen.queryByText('Inga månlandare att visa.')).toBeNull();
+  });
+
+  test('every unit’s buttons say which unit they act on', async () => {
+    await showMoonlanders();
+    expect(screen.getAllByRole('button', { name: /^Markera tom/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Markera tom, Gata a',
+      'Markera tom, Gata b',
+      'Markera tom, Gata c',
+    ]);
+    expect(screen.getAllByRole('button', { name: /^Påfylld/ }).map((b) => b.props.accessibilityLabel)).toEqual(['Påfylld, Gata a']);
+  });
+});
+
+describe('MoonlandersScreen without rights to mark', () => {
+  test.each([
+    { who: 'a worker', role: 'worker', locale: 'sv' as const, term: null, says: 'Du kan se månlandarna men inte markera dem. Fråga din arbetsledare om du behöver det.' },
+    { who: 'a supervisor', role: 'supervisor', locale: 'sv' as const, term: null, says: 'Du kan se månlandarna men inte markera dem. Behörigheten ställs in i webbportalen.' },
+    { who: 'a worker of a company with its own word', role: 'worker', locale: 'sv' as const, term: 'Pumpbrunn', says: 'Du kan se pumpbrunn men inte markera dem. Fråga din arbetsledare om du behöver det.' },
+    { who: 'a worker in English', role: 'worker', locale: 'en' as const, term: null, says: 'You can see the moonlanders but not mark them. Ask your supervisor if you need to.' },
+  ])('$who is told why there are no buttons', async ({ role, locale, term, says }) => {
+    fetchProfile.mockResolvedValue(profile({ role, can_see_moonlanders: false, can_refill_moonlanders: false }));
+    fetchTerm.mockResolvedValue(term);
+    await showMoonlanders({ locale });
+    expect(screen.getByText(says)).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: /^(Markera tom|Mark empty)/ })).toEqual([]);
+  });
+
+  test('a worker who may mark is told nothing of the kind', async () => {
+    await showMoonlanders();
+    expect(screen.queryByText(/inte markera dem/)).toBeNull();
+  });
+});
+
+describe('MoonlandersScreen in the browser, where nothing can be pulled', () => {
+  test('the list has a refresh control of its own that does what a pull does', async () => {
+    await showMoonlanders();
+    fetchUnits.mockResolvedValue([unit('d')]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Uppdatera' }));
+    await settle();
+    expect(fetchProfile).toHaveBeenCalledTimes(2);
+    expect(addresses()).toEqual(['Gata d']);
   });
 });

@@ -1,6 +1,6 @@
 import type { TranslationKey } from '../i18n/catalogue';
 import type { KeptAction } from '../lib/keptActions/keptActionStore';
-import { registerKeptActionSender, submitAction } from '../lib/keptActions/sendKeptActions';
+import { registerKeptActionSender, submitAction, type SubmitOptions } from '../lib/keptActions/sendKeptActions';
 import { markMoonlanderEmpty, refillMoonlander, type MoonlanderUnit } from './moonlanderService';
 
 export interface UnitMarkPayload {
@@ -18,8 +18,8 @@ registerKeptActionSender<UnitMarkPayload>('moon.refill', { send: (action) => ref
 export const isUnitMark = (action: KeptAction): action is KeptAction<UnitMarkPayload> => action.kind === 'moon.empty' || action.kind === 'moon.refill';
 
 /** Keeps a unit's mark and sends it; one unit's marks go in the order made. */
-export function submitUnitMark(userId: string, kind: Kind, unit: Pick<MoonlanderUnit, 'id' | 'address'>) {
-  return submitAction<unknown, UnitMarkPayload>(userId, { kind, group: `unit-${unit.id}`, payload: { unitId: unit.id, address: unit.address }, files: [] });
+export function submitUnitMark(userId: string, kind: Kind, unit: Pick<MoonlanderUnit, 'id' | 'address'>, options?: SubmitOptions) {
+  return submitAction<unknown, UnitMarkPayload>(userId, { kind, group: `unit-${unit.id}`, payload: { unitId: unit.id, address: unit.address }, files: [] }, options);
 }
 
 /** Whether each unit with a waiting mark needs a refill once the marks are made, by unit id. */

@@ -1,47 +1,44 @@
 import type { UserProfile } from '../profile/profileService';
-import type { MoonlanderUnit } from './moonlanderService';
 
 /** What the profile allows on this screen. */
 export type MoonlanderPermissions = { mayMarkEmpty: boolean; mayRefill: boolean };
 
+/** Why the last load failed; the banner's, drawn in the language in force. */
+export interface LoadFailure {
+  failure: Error;
+  /** The load was the one after a saved action: the banner says the action was saved. */
+  afterAction: boolean;
+}
+
+/** What the screen itself owns; the units, the profile and the company's word are the server state's. */
 export interface MoonlandersState {
-  /** In the order the service gives them. */
-  units: readonly MoonlanderUnit[];
-  permissions: MoonlanderPermissions;
-  /** The company's word for moonlander, or none. */
-  term: string | null;
   /** Only until the first load ends. */
   loading: boolean;
   /** Units whose own action is running: only their buttons wait, every other unit stays usable. */
   busyUnits: readonly string[];
-  error: string | null;
-  /** When the units shown were read (ISO 8601); null before any read. */
-  readAt: string | null;
-  /** The last load could not reach the backend: the units are those read at `readAt`. */
-  offline: boolean;
+  /** A failed action's text, at the unit it failed on, until that unit's next action. */
+  unitErrors: Readonly<Record<string, string>>;
+  loadFailure: LoadFailure | null;
 }
 
 export type MoonlandersAction =
   | { type: 'loadStarted' }
-  /** `term` undefined: the profile has no company, and the word read before stays. */
-  | { type: 'loaded'; units: readonly MoonlanderUnit[]; permissions: MoonlanderPermissions; term: string | null | undefined; readAt: string }
-  | { type: 'wentOffline' }
+  | { type: 'loadFailed'; failure: LoadFailure }
   | { type: 'loadEnded' }
-  | { type: 'failed'; error: string }
   | { type: 'errorDismissed' }
   | { type: 'actionStarted'; unitId: string }
+  | { type: 'actionFailed'; unitId: string; error: string }
+  | { type: 'unitErrorDismissed'; unitId: string }
   | { type: 'actionEnded'; unitId: string };
 
 export const INITIAL_MOONLANDERS: MoonlandersState = {
-  units: [],
-  permissions: { mayMarkEmpty: false, mayRefill: false },
-  term: null,
   loading: true,
   busyUnits: [],
-  error: null,
-  readAt: null,
-  offline: false,
+  unitErrors: {},
+  loadFailure: null,
 };
+
+export const NO_PERMISSIONS: MoonlanderPermissions = { mayMarkEmpty: false, mayRefill: false };
 
 export function permissionsOf(profile: Pick<UserProfile, 'can_see_moonlanders' | 'can_refill_moonlanders'>): MoonlanderPermissions {
   return {
@@ -50,28 +47,28 @@ export function permissionsOf(profile: Pick<UserProfile, 'can_see_moonlanders' |
   };
 }
 
+function withoutError(errors: Readonly<Record<string, string>>, unitId: string): Readonly<Record<string, string>> {
+  if (!(unitId in errors)) return errors;
+  const rest = { ...errors };
+  delete rest[unitId];
+  return rest;
+}
+
 export function moonlandersReducer(state: MoonlandersState, action: MoonlandersAction): MoonlandersState {
   switch (action.type) {
     case 'loadStarted':
     case 'errorDismissed':
-      return { ...state, error: null };
-    case 'loaded':
-      return {
-        ...state,
-        units: action.units,
-        permissions: action.permissions,
-        term: action.term === undefined ? state.term : action.term,
-        readAt: action.readAt,
-        offline: false,
-      };
-    case 'wentOffline':
-      return { ...state, offline: true };
+      return state.loadFailure === null ? state : { ...state, loadFailure: null };
+    case 'loadFailed':
+      return { ...state, loadFailure: action.failure };
     case 'loadEnded':
       return state.loading ? { ...state, loading: false } : state;
-    case 'failed':
-      return { ...state, error: action.error };
     case 'actionStarted':
-      return { ...state, busyUnits: [...state.busyUnits, action.unitId] };
+      return { ...state, busyUnits: [...state.busyUnits, action.unitId], unitErrors: withoutError(state.unitErrors, action.unitId) };
+    case 'actionFailed':
+      return { ...state, unitErrors: { ...state.unitErrors, [action.unitId]: action.error } };
+    case 'unitErrorDismissed':
+      return { ...state, unitErrors: withoutError(state.unitErrors, action.unitId) };
     case 'actionEnded':
       return { ...state, busyUnits: state.busyUnits.filter((id) => id !== action.unitId) };
   }

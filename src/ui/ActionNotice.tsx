@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { colors, fontSizes, MIN_TOUCH_TARGET, radii, spacing } from '../theme';
 
 /** How long a notice of what was just done stays: long enough to read a short line twice. */
 export const NOTICE_MS = 4000;
@@ -59,6 +59,9 @@ const styles = StyleSheet.create({
     left: spacing.md,
     right: spacing.md,
     bottom: spacing.md,
+    // A tap takes it away: a finger's height at least.
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
     backgroundColor: colors.text,
     borderRadius: radii.md,
     paddingVertical: spacing.sm,

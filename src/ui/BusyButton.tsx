@@ -1,6 +1,7 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from '../theme';
+import { Tappable } from './Tappable';
 
 export interface BusyButtonProps {
   label: string;
@@ -39,13 +40,14 @@ export function BusyButton({
 }: BusyButtonProps) {
   const inactive = busy || disabled;
   return (
-    <Pressable
+    <Tappable
       testID={testID}
       role="button"
       // The name stays while the spinner stands in for the label.
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: inactive || settling, busy }}
-      disabled={inactive || settling}
+      accessibilityState={{ busy }}
+      disabled={inactive}
+      settling={settling}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
@@ -59,7 +61,7 @@ export function BusyButton({
       ) : (
         <Text style={[styles.label, labelStyle]}>{label}</Text>
       )}
-    </Pressable>
+    </Tappable>
   );
 }
 

@@ -34,8 +34,8 @@ export function ErrorBanner({ message, onPress, closeMark, accessibilityLabel }:
 }
 
 const styles = StyleSheet.create({
+  // A tap dismisses it, so it is a control: a finger's height at least.
   banner: {
-    // A tap closes it: a finger's size, like every control.
     minHeight: MIN_TOUCH_TARGET,
     justifyContent: 'center',
     backgroundColor: accents.errorGround,

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from '../theme';
+import { Tappable } from './Tappable';
 
 export interface SecondaryButtonProps {
   label: string;
@@ -33,13 +34,14 @@ export function SecondaryButton({
 }: SecondaryButtonProps) {
   const inactive = busy || disabled;
   return (
-    <Pressable
+    <Tappable
       testID={testID}
       role="button"
       // The name stays while the spinner stands in for the label.
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: inactive || settling, busy }}
-      disabled={inactive || settling}
+      accessibilityState={{ busy }}
+      disabled={inactive}
+      settling={settling}
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, inactive && styles.dimmed, style]}
     >
@@ -51,7 +53,7 @@ export function SecondaryButton({
           <Text style={styles.label}>{label}</Text>
         </>
       )}
-    </Pressable>
+    </Tappable>
   );
 }
 

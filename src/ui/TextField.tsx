@@ -1,7 +1,9 @@
-import type { Ref } from 'react';
-import { TextInput, type TextInputProps, type TextInputInstance } from 'react-native';
+import { useState, type Ref } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, type TextInputInstance } from 'react-native';
 
-import { colors } from '../theme';
+import { useI18n } from '../i18n/I18nProvider';
+import { limitText } from '../lib/limitText';
+import { accents, colors, fontSizes } from '../theme';
 import { surfaces } from './surfaces';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor'> {
@@ -10,14 +12,37 @@ export interface TextFieldProps extends Omit<TextInputProps, 'accessibilityLabel
   ref?: Ref<TextInputInstance>;
 }
 
-/** A text input in the shared look: on the screen's grey, outlined, in the main text colour. */
-export function TextField({ label, style, ...input }: TextFieldProps) {
+/**
+ * A text input in the shared look: on the screen's grey, outlined, in the main text colour. Text
+ * beyond `maxLength` (a paste, most often) is cut here rather than by the input, which would cut
+ * it without a word: the field says that it did.
+ */
+export function TextField({ label, style, maxLength, onChangeText, ...input }: TextFieldProps) {
+  const { t } = useI18n();
+  const [cut, setCut] = useState(false);
+  const change = (text: string) => {
+    const limited = maxLength === undefined ? { text, cut: false } : limitText(text, maxLength);
+    setCut(limited.cut);
+    onChangeText?.(limited.text);
+  };
   return (
-    <TextInput
-      accessibilityLabel={label}
-      placeholderTextColor={colors.textMuted}
-      {...input}
-      style={[surfaces.textInput, style]}
-    />
+    <>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={colors.textMuted}
+        {...input}
+        onChangeText={change}
+        style={[surfaces.textInput, style]}
+      />
+      {cut ? (
+        <Text role="alert" style={styles.cut}>
+          {t('common.textCut', { count: maxLength! })}
+        </Text>
+      ) : null}
+    </>
   );
 }
+
+const styles = StyleSheet.create({
+  cut: { color: accents.errorDeep, fontSize: fontSizes.sm, fontWeight: '600' },
+});

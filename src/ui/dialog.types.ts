@@ -13,6 +13,11 @@ export interface DialogOptions {
   message?: string;
   /** In the order they stand; without any, one "OK" button. */
   buttons?: DialogButton[];
+  /** The screen that asked (`useScreenDialog`): its dialogs go with it. */
+  owner?: object;
 }
 
 export type ShowDialog = (options: DialogOptions) => void;
+
+/** Takes down the dialogs a screen asked for, when it goes. */
+export type CloseDialogsOf = (owner: object) => void;

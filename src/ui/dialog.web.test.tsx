@@ -1,10 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { DialogHost, showDialog } from './dialog.web';
+import { closeDialogsOf, DialogHost, showDialog } from './dialog.web';
+import { TAP_SETTLE_MS, TapSettleContext } from './tapSettle';
 
 // The browser's dialog, drawn by React Native's own views under test.
-async function host() {
-  await render(<DialogHost />);
+async function host(settleMs = 0) {
+  await render(
+    <TapSettleContext.Provider value={settleMs}>
+      <DialogHost />
+    </TapSettleContext.Provider>,
+  );
 }
 
 // What react-native-web does on Escape.
@@ -70,5 +75,36 @@ describe('the browser dialog', () => {
     expect(screen.getByText('Andra')).toBeTruthy();
     await escape();
     expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  test("a screen that goes takes its dialogs with it, unanswered; another screen's stays", async () => {
+    const screenOne = {};
+    const pressed = jest.fn();
+    await host();
+    await act(async () => {
+      showDialog({ title: 'Bild', buttons: [{ text: 'Välj bild', onPress: pressed }], owner: screenOne });
+      showDialog({ title: 'Logga ut' });
+    });
+    await act(async () => closeDialogsOf(screenOne));
+    expect(screen.queryByText('Bild')).toBeNull();
+    expect(screen.getByText('Logga ut')).toBeTruthy();
+    expect(pressed).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  });
+
+  test('the second tap of a double tap that opened a dialog does not answer it', async () => {
+    jest.useFakeTimers();
+    try {
+      const remove = jest.fn();
+      await host(TAP_SETTLE_MS);
+      await act(async () => showDialog({ title: 'Ta bort bilden?', buttons: [{ text: 'Ta bort', style: 'destructive', onPress: remove }] }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Ta bort' }));
+      expect(remove).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+      await fireEvent.press(screen.getByRole('button', { name: 'Ta bort' }));
+      expect(remove).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

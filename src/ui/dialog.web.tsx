@@ -2,12 +2,13 @@ import { useId, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { accents, colors, fontSizes, radii, spacing } from '../theme';
-import type { DialogButton, DialogButtonStyle, ShowDialog } from './dialog.types';
+import type { CloseDialogsOf, DialogButton, DialogButtonStyle, ShowDialog } from './dialog.types';
+import { useSettling } from './tapSettle';
 
-export type { DialogButton, DialogButtonStyle, DialogOptions, ShowDialog } from './dialog.types';
+export type { CloseDialogsOf, DialogButton, DialogButtonStyle, DialogOptions, ShowDialog } from './dialog.types';
 
 // react-native-web's Alert does nothing, so the browser gets an in-app modal fed from this queue.
-type Entry = { id: number; title: string; message?: string; buttons: DialogButton[] };
+type Entry = { id: number; title: string; message?: string; buttons: DialogButton[]; owner?: object };
 
 let queue: readonly Entry[] = [];
 let nextId = 1;
@@ -28,9 +29,14 @@ function subscribe(listener: () => void): () => void {
 const currentEntry = (): Entry | null => queue[0] ?? null;
 
 /** Same call as on a phone; dialogs asked for while one is open wait their turn, as alerts do. */
-export const showDialog: ShowDialog = ({ title, message, buttons }) => {
+export const showDialog: ShowDialog = ({ title, message, buttons, owner }) => {
   const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  publish([...queue, { id: nextId++, title, message, buttons: shown }]);
+  publish([...queue, { id: nextId++, title, message, buttons: shown, owner }]);
+};
+
+/** The dialogs of a screen that has gone leave unanswered: none of their buttons runs. */
+export const closeDialogsOf: CloseDialogsOf = (owner) => {
+  if (queue.some((entry) => entry.owner === owner)) publish(queue.filter((entry) => entry.owner !== owner));
 };
 
 function answer(entry: Entry, button: DialogButton | undefined): void {
@@ -48,6 +54,8 @@ export function DialogHost() {
   const entry = useSyncExternalStore(subscribe, currentEntry, currentEntry);
   const titleId = useId();
   const messageId = useId();
+  // A dialog opens where the finger was: the second tap of a double tap must not answer it.
+  const settling = useSettling(entry?.id ?? null);
   if (!entry) return null;
 
   const onEscape = () => {
@@ -77,6 +85,8 @@ export function DialogHost() {
               <Pressable
                 key={`${index}-${button.text}`}
                 role="button"
+                disabled={settling}
+                aria-disabled={settling}
                 onPress={() => answer(entry, button)}
                 style={({ pressed }) => [styles.button, buttonLook[button.style ?? 'default'], pressed && styles.pressed]}
               >

@@ -14,19 +14,26 @@ export interface ItemChangesStore {
   mark(): number;
   /** A load started at `mark` has shown its answer: the changes it holds are no longer needed. */
   settle(mark: number): void;
-  /** A completion kept on the phone: no change to lay over (what waits shows it), but the list's notice. */
-  notifyCompleted(item: WorkItem): void;
-  /** The items completed since the last call, for the notice on the list; each is given once. */
-  takeCompleted(): WorkItem[];
+  /** The detail completed or skipped the item (sent or kept on the phone): the list's notice says so. */
+  notifyFinished(item: WorkItem, how: FinishedHow): void;
+  /** What was finished since the last call, for the notice on the list; each is given once. */
+  takeFinished(): Finished[];
   subscribe(listener: () => void): () => void;
   changes(): ItemChanges;
+}
+
+export type FinishedHow = 'completed' | 'skipped';
+
+export interface Finished {
+  item: WorkItem;
+  how: FinishedHow;
 }
 
 export function createItemChangesStore(): ItemChangesStore {
   let version = 0;
   const entries = new Map<string, { change: ItemChange; version: number }>();
   let snapshot: ItemChanges = new Map();
-  let completed: WorkItem[] = [];
+  let finished: Finished[] = [];
   const listeners = new Set<() => void>();
 
   const publish = () => {
@@ -39,12 +46,11 @@ export function createItemChangesStore(): ItemChangesStore {
       const key = openItemKey(item);
       version += 1;
       entries.set(key, { change: { ...entries.get(key)?.change, ...change }, version });
-      if (change.status === 'completed') completed = [...completed.filter((done) => openItemKey(done) !== key), { ...item, ...change }];
       publish();
     },
-    notifyCompleted(item) {
+    notifyFinished(item, how) {
       const key = openItemKey(item);
-      completed = [...completed.filter((done) => openItemKey(done) !== key), item];
+      finished = [...finished.filter((done) => openItemKey(done.item) !== key), { item, how }];
     },
     mark: () => version,
     settle(mark) {
@@ -54,9 +60,9 @@ export function createItemChangesStore(): ItemChangesStore {
       }
       if (dropped) publish();
     },
-    takeCompleted() {
-      const taken = completed;
-      completed = [];
+    takeFinished() {
+      const taken = finished;
+      finished = [];
       return taken;
     },
     subscribe(listener) {

@@ -131,7 +131,9 @@ function preparedPhotos() {
   upload.mockImplementation(async () => `photo-${++photos}`);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Notes typed in a test are saved when its screen goes; what that kept must not reach the next test.
+  await clearPhone();
   photos = 0;
   goBack.mockReset();
   for (const mock of [start, complete, skip, saveNotes, upload, permission, pick, prepare]) mock.mockReset();
@@ -341,7 +343,10 @@ describe('TaskDetailScreen photos', () => {
       ['Välj bild', undefined],
       ['Avbryt', 'cancel'],
     ]);
-    expect(dialog.buttons[2].onPress).toBeUndefined();
+    await act(async () => dialog.buttons[2].onPress?.());
+    await settle();
+    expect(permission).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Kunde inte|kräver|behöver/)).toBeNull();
   });
 
   test.each([['Ta foto', 'camera'] as const, ['Välj bild', 'library'] as const])(
@@ -476,7 +481,7 @@ describe('TaskDetailScreen start and complete', () => {
     await showDetail(workItem());
     await fireEvent.press(startButton());
     await settle();
-    expect(screen.getByText('Listan har återställts med en ny omgång. Uppdatera listan (dra neråt).')).toBeTruthy();
+    expect(screen.getByText('Listan har återställts med en ny omgång. Uppdatera listan.')).toBeTruthy();
     expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Ej påbörjad');
     expect(disabled(startButton())).toBe(false);
   });
@@ -506,13 +511,23 @@ describe('TaskDetailScreen start and complete', () => {
   });
 
   test('a failed completion keeps the status and frees the button', async () => {
+    complete.mockRejectedValueOnce(new Error('photo required'));
+    await showDetail(workItem({ status: 'in_progress' }));
+    await fireEvent.press(completeButton());
+    await settle();
+    expect(screen.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.')).toBeTruthy();
+    expect(disabled(completeButton())).toBe(false);
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+  });
+
+  test('a refusal that names another status shows the item as the backend has it: to be started first, Start is offered', async () => {
     complete.mockRejectedValueOnce(new Error('Task cannot be completed from status pending'));
     await showDetail(workItem({ status: 'in_progress' }));
     await fireEvent.press(completeButton());
     await settle();
     expect(screen.getByText('Starta uppgiften innan du slutför den.')).toBeTruthy();
-    expect(disabled(completeButton())).toBe(false);
-    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Pågår');
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Ej påbörjad');
+    expect(disabled(startButton())).toBe(false);
   });
 
   test('leaving before the return is due: nothing further happens', async () => {
@@ -696,8 +711,10 @@ describe('TaskDetailScreen nothing typed or taken is lost', () => {
 
 describe('TaskDetailScreen quick fingers', () => {
   test('the second tap of a double tap on Start does not complete; a tap once the moment has passed does', async () => {
-    await showDetail(workItem(), { tapSettleMs: TAP_SETTLE_MS });
     fakeClock();
+    await showDetail(workItem(), { tapSettleMs: TAP_SETTLE_MS });
+    // The moment after the screen appeared, in which nothing answers.
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
     await fireEvent.press(startButton());
     await settle();
     await fireEvent.press(completeButton());
@@ -956,5 +973,173 @@ describe('TaskDetailScreen without coverage', () => {
     expect(removePhoto).not.toHaveBeenCalled();
     expect(screen.queryByText('Väntar på nätet')).toBeNull();
     expect(photo.kind).toBe('work.photo');
+  });
+});
+
+describe('TaskDetailScreen what the backend already holds', () => {
+  test.each([
+    {
+      action: 'Complete, its answer lost and tapped again,',
+      item: workItem({ status: 'in_progress' }),
+      refuse: () => complete.mockRejectedValueOnce(new Error('Task cannot be completed from status completed')),
+      press: () => fireEvent.press(completeButton()),
+      pill: 'Slutförd',
+      text: 'Uppgiften är redan slutförd.',
+    },
+    {
+      action: 'Start of an item done elsewhere',
+      item: workItem(),
+      refuse: () => start.mockRejectedValueOnce(new Error('Task cannot be started from status completed')),
+      press: () => fireEvent.press(startButton()),
+      pill: 'Slutförd',
+      text: 'Uppgiften är redan slutförd.',
+    },
+    {
+      action: 'Skip of an item skipped elsewhere',
+      item: workItem(),
+      refuse: () => skip.mockRejectedValueOnce(new Error('Task cannot be skipped from status skipped')),
+      press: async () => {
+        await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+        await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+        await fireEvent.press(screen.getByTestId('task-skip-confirm'));
+      },
+      pill: 'Hoppad över',
+      text: 'Uppgiften är redan överhoppad.',
+    },
+  ])('$action refused: the item shows as the backend has it, with nothing left to do and nothing to pull', async ({ item, refuse, press, pill, text }) => {
+    refuse();
+    await showDetail(item);
+    await press();
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent(pill);
+    expect(screen.getByTestId('task-status-element')).toHaveTextContent(pill);
+    expect(screen.queryByTestId('task-complete')).toBeNull();
+    expect(screen.queryByTestId('task-start')).toBeNull();
+    expect(screen.queryByText('Hoppa över / lämna uppgift')).toBeNull();
+    expect(screen.queryByTestId('task-skip-form')).toBeNull();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/dra neråt/)).toBeNull();
+  });
+});
+
+describe('TaskDetailScreen notes left behind', () => {
+  test.each(['Tillbaka', 'Stäng'])('notes typed and left with %s are saved on leaving', async (name) => {
+    const item = workItem({ notes: 'Port låst' });
+    const { unmount } = await showDetail(item);
+    await fireEvent.changeText(notesField(), 'Port låst, kod 1234');
+    await fireEvent.press(button(name));
+    // The stack takes the screen away once it has gone back.
+    await unmount();
+    await settle();
+    expect(saveNotes).toHaveBeenCalledWith(item, 'Port låst, kod 1234', ID);
+  });
+
+  test('without coverage they are kept on the phone, as the other actions are', async () => {
+    saveNotes.mockRejectedValue(new BackendUnreachableError('TypeError: Network request failed'));
+    const { unmount } = await showDetail(workItem());
+    await fireEvent.changeText(notesField(), 'Ring kunden');
+    await unmount();
+    await settle();
+    expect(keptActions().map((action) => [action.kind, action.payload])).toEqual([['work.notes', expect.objectContaining({ notes: 'Ring kunden' })]]);
+  });
+
+  test.each([
+    { when: 'nothing was typed', type: async () => undefined },
+    { when: 'the typed notes were saved already', type: async () => {
+      await fireEvent.changeText(notesField(), 'Sparad');
+      await fireEvent.press(saveButton());
+      await settle();
+    } },
+    { when: 'the notes were typed back as they were', type: async () => {
+      await fireEvent.changeText(notesField(), 'Annat');
+      await fireEvent.changeText(notesField(), 'Port låst');
+    } },
+  ])('nothing more is sent on leaving when $when', async ({ type }) => {
+    const { unmount } = await showDetail(workItem({ notes: 'Port låst' }));
+    await type();
+    const before = saveNotes.mock.calls.length;
+    await unmount();
+    await settle();
+    expect(saveNotes.mock.calls.length).toBe(before);
+  });
+});
+
+describe('TaskDetailScreen fingers that land where they did not aim', () => {
+  /** The detail drawn with the real settle moment, on the test's clock, once its first moment has passed. */
+  async function showSettled(item: WorkItem) {
+    fakeClock();
+    await showDetail(item, { tapSettleMs: TAP_SETTLE_MS });
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+  }
+
+  test('in the moment after the detail appears, Öppna karta does not answer: a double tap on a card opened it', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    fakeClock();
+    await showDetail(workItem(), { tapSettleMs: TAP_SETTLE_MS });
+    await fireEvent.press(button('Öppna karta'));
+    expect(open).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+    await fireEvent.press(button('Öppna karta'));
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
+  });
+
+  test("the second tap of a double tap on the skip form's Bekräfta does not open the photo dialog that moves under it", async () => {
+    await showSettled(workItem());
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+    await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+    await fireEvent.press(screen.getByTestId('task-skip-confirm'));
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Hoppad över');
+    await fireEvent.press(photoButton());
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('the return after a skip waits for a dialog the worker has open, so it is never left over the list', async () => {
+    await showSettled(workItem());
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+    await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+    await fireEvent.press(screen.getByTestId('task-skip-confirm'));
+    await settle();
+    await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+    await fireEvent.press(photoButton());
+    await act(async () => jest.advanceTimersByTime(5000));
+    await settle();
+    expect(goBack).not.toHaveBeenCalled();
+    await act(async () => lastDialog().buttons[2].onPress!());
+    await settle();
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a dialog still shown once the detail has gone does nothing', async () => {
+    const { unmount } = await showDetail(workItem());
+    await fireEvent.press(photoButton());
+    const choose = lastDialog().buttons[1];
+    await unmount();
+    await act(async () => choose.onPress!());
+    await settle();
+    expect(permission).not.toHaveBeenCalled();
+  });
+});
+
+describe('TaskDetailScreen text beyond a limit', () => {
+  test.each([
+    { field: 'the notes', open: async () => undefined, input: () => notesField(), limit: 2000 },
+    {
+      field: 'the skip reason',
+      open: () => fireEvent.press(screen.getByText('Hoppa över / lämna uppgift')),
+      input: () => screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'),
+      limit: 500,
+    },
+  ])('a paste longer than $field take is cut to the limit, and the field says so', async ({ open, input, limit }) => {
+    await showDetail(workItem());
+    await open();
+    await fireEvent.changeText(input(), 'a'.repeat(limit + 150));
+    expect(input().props.value).toHaveLength(limit);
+    expect(screen.getByRole('alert')).toHaveTextContent(`Texten var för lång och kortades till ${limit} tecken.`);
+    await fireEvent.changeText(input(), 'a'.repeat(limit - 1));
+    expect(screen.queryByText(/kortades/)).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useI18n } from '../i18n/I18nProvider';
 import { accents, colors, radii, spacing } from '../theme';
 import { ErrorBanner } from '../ui/ErrorBanner';
+import { ScreenAppearing } from '../ui/tapSettle';
 import { AddressCard } from './components/AddressCard';
 import { InstructionsCard } from './components/InstructionsCard';
 import { NotesCard } from './components/NotesCard';
@@ -37,61 +38,64 @@ export function TaskDetailScreen({ navigation, route, session }: TaskDetailScree
   const statusText = statusKey ? t(statusKey) : '';
 
   return (
-    <SafeAreaView edges={['top']} style={styles.screen}>
-      <TaskTopBar onBack={detail.goBack} />
-      <ScrollView ref={scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
-        <View style={styles.pillRow}>
-          <Text testID="task-status-pill" style={styles.pill}>
-            {statusText}
+    // The form opening or closing, or the skip card going, moves the body under the finger.
+    <ScreenAppearing shownKey={`${state.skipOpen}|${showSkipCard(state)}`}>
+      <SafeAreaView edges={['top']} style={styles.screen}>
+        <TaskTopBar onBack={detail.goBack} />
+        <ScrollView ref={scroll} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" automaticallyAdjustKeyboardInsets>
+          <View style={styles.pillRow}>
+            <Text testID="task-status-pill" style={styles.pill}>
+              {statusText}
+            </Text>
+          </View>
+          <Text role="heading" style={styles.title}>
+            {item.activity_name ?? t('taskd.task')}
           </Text>
-        </View>
-        <Text role="heading" style={styles.title}>
-          {item.activity_name ?? t('taskd.task')}
-        </Text>
-        <AddressCard item={item} onOpenMap={() => void detail.onOpenMap()} />
-        <InstructionsCard description={item.object_description} images={state.images} />
-        {state.error ? <ErrorBanner message={state.error} onPress={detail.dismissError} /> : null}
-        <NotesCard
-          typedNotes={state.typedNotes}
-          savedNotes={state.savedNotes}
-          saving={state.notesSavesRunning > 0}
-          onChangeNotes={detail.setTypedNotes}
-          onSave={detail.onSaveNotes}
-        />
-        <PhotoCard
-          photoRequired={item.photo_required}
-          photos={state.photos}
-          uploading={state.uploadsRunning > 0}
-          removingPhotoIds={state.removingPhotoIds}
-          canRemove={state.status !== 'completed'}
-          inactive={state.skipOpen}
-          onAdd={detail.onPhoto}
-          onRemove={detail.onRemovePhoto}
-        />
-        {showSkipCard(state) ? (
-          <SkipCard
-            open={state.skipOpen}
-            reason={state.skipReason}
-            skipping={state.skipping}
-            onOpen={detail.openSkip}
-            onChangeReason={detail.setSkipReason}
-            onConfirm={() => void detail.onSkip()}
-            onCancel={detail.closeSkip}
-            // The form is the body's last card: at the end it stands whole above the action bar.
-            onShown={() => scroll.current?.scrollToEnd({ animated: true })}
+          <AddressCard item={item} onOpenMap={() => void detail.onOpenMap()} />
+          <InstructionsCard description={item.object_description} images={detail.images} />
+          {state.error ? <ErrorBanner message={state.error} onPress={detail.dismissError} /> : null}
+          <NotesCard
+            typedNotes={state.typedNotes}
+            savedNotes={state.savedNotes}
+            saving={state.notesSavesRunning > 0}
+            onChangeNotes={detail.setTypedNotes}
+            onSave={detail.onSaveNotes}
           />
-        ) : null}
-      </ScrollView>
-      <TaskActionBar
-        mainAction={mainActionOf(state)}
-        statusText={statusText}
-        acting={state.acting}
-        inactive={state.skipOpen}
-        onStart={() => void detail.onStart()}
-        onComplete={() => void detail.onComplete()}
-        onClose={detail.goBack}
-      />
-    </SafeAreaView>
+          <PhotoCard
+            photoRequired={item.photo_required}
+            photos={detail.photos}
+            uploading={state.uploadsRunning > 0}
+            removingPhotoIds={state.removingPhotoIds}
+            canRemove={state.status !== 'completed'}
+            inactive={state.skipOpen}
+            onAdd={detail.onPhoto}
+            onRemove={detail.onRemovePhoto}
+          />
+          {showSkipCard(state) ? (
+            <SkipCard
+              open={state.skipOpen}
+              reason={state.skipReason}
+              skipping={state.skipping}
+              onOpen={detail.openSkip}
+              onChangeReason={detail.setSkipReason}
+              onConfirm={() => void detail.onSkip()}
+              onCancel={detail.closeSkip}
+              // The form is the body's last card: at the end it stands whole above the action bar.
+              onShown={() => scroll.current?.scrollToEnd({ animated: true })}
+            />
+          ) : null}
+        </ScrollView>
+        <TaskActionBar
+          mainAction={mainActionOf(state)}
+          statusText={statusText}
+          acting={state.acting}
+          inactive={state.skipOpen}
+          onStart={() => void detail.onStart()}
+          onComplete={() => void detail.onComplete()}
+          onClose={detail.goBack}
+        />
+      </SafeAreaView>
+    </ScreenAppearing>
   );
 }
 

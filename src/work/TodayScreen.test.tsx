@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Linking, type AlertButton } from 'react-native';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -15,7 +15,8 @@ import { BackendUnreachableError } from '../lib/backendFailure';
 import { keepAction, keptActions, replaceKeptAction } from '../lib/keptActions/keptActionStore';
 import { sendKeptActions } from '../lib/keptActions/sendKeptActions';
 import { openItemKey } from './workItemLines';
-import { fetchCompletedToday, fetchOpenWorkItems, startWorkItem, type WorkItem } from './workItems';
+import { completeWorkItem, fetchCompletedToday, fetchOpenWorkItems, setWorkItemNotes, startWorkItem, type WorkItem } from './workItems';
+import { TAP_SETTLE_MS } from '../ui/tapSettle';
 
 jest.mock('../profile/profileService', () => ({ ...jest.requireActual('../profile/profileService'), fetchActiveProfile: jest.fn(), claimActiveSession: jest.fn() }));
 jest.mock('./workItems', () => ({
@@ -27,6 +28,8 @@ jest.mock('./workItems', () => ({
   setWorkItemNotes: jest.fn(),
 }));
 jest.mock('./objectImages', () => ({ fetchObjectImages: jest.fn() }));
+// The browser's refresh control: a phone has the pull, which the tests reach through the list.
+jest.mock('../ui/RefreshButton', () => jest.requireActual('../ui/RefreshButton.web'));
 jest.mock('./uploadWorkItemPhoto', () => ({ uploadWorkItemPhoto: jest.fn() }));
 jest.mock('./workItemPhotos', () => ({ ...jest.requireActual('./workItemPhotos'), fetchWorkItemPhotos: jest.fn(), removeWorkItemPhoto: jest.fn() }));
 jest.mock('../lib/photoPreparation', () => ({
@@ -82,7 +85,7 @@ function workItem(fields: Partial<WorkItem> = {}): WorkItem {
 }
 
 async function showToday(locale: 'sv' | 'en' = 'sv') {
-  const result = await renderScreen(<HomeStack session={session} />, { inNavigator: true, locale });
+  const result = await renderScreen(<HomeStack session={session} />, { inNavigator: true, locale, keptReadsOf: session.user.id });
   await settle();
   return result;
 }
@@ -180,10 +183,10 @@ describe('TodayScreen cards', () => {
     expect(first.getByText('Anteckning: stängd grind')).toBeTruthy();
     expect(first.getByText('Öppna för att slutföra')).toBeTruthy();
 
-    // A missed item reads as one to do; without area its description stands in the area line.
+    // A missed item reads as missed, as the detail says; without area its description stands in the area line.
     const second = cardOf(openCard('Okänt objekt'));
     expect(second.queryByRole('img', { name: 'Prioriterad' })).toBeNull();
-    expect(second.getByText('Att göra')).toBeTruthy();
+    expect(second.getByText('Missad')).toBeTruthy();
     expect(second.getByText('Okänd aktivitet')).toBeTruthy();
     expect(second.getByText('Kod 1234')).toBeTruthy();
     expect(second.getByText('Öppna för att starta')).toBeTruthy();
@@ -327,7 +330,13 @@ describe('TodayScreen empty states', () => {
       body: /Som administratör hanterar du allt i webbportalen/,
     },
     { who: 'a worker with an alias', found: profile(), body: /^Du har inga uppgifter att utföra just nu\.$/ },
-    { who: 'a worker without an alias', found: profile({ alias_id: null }), body: /inte kopplat till en förare än/ },
+    { who: 'a worker without an alias', found: profile({ alias_id: null }), body: /inte kopplat till en förare än\. Kontakta din arbetsledare\.$/ },
+    // The one a worker is sent to is never sent to themselves.
+    {
+      who: 'a supervisor without an alias',
+      found: profile({ role: 'supervisor', alias_id: null }),
+      body: /^Ditt konto är inte kopplat till en förare än\. En administratör kan koppla det i webbportalen\.$/,
+    },
   ])('with nothing open, $who sees the right body', async ({ found, body }) => {
     fetchProfile.mockResolvedValue(found);
     await showToday();
@@ -427,12 +436,13 @@ describe('TodayScreen loading', () => {
     },
   );
 
-  test('a failed profile fetch shows the error, the e-mail and the no-alias empty state; a tap clears it, the next load retries', async () => {
+  test('a failed profile fetch shows the error, the e-mail and that the list could not be read, never an empty day; a tap clears it, the next load retries', async () => {
     fetchProfile.mockRejectedValueOnce(new Error('Failed to fetch'));
     await showToday();
     expect(screen.getByText(SESSION_EMAIL)).toBeTruthy();
-    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
-    expect(screen.getByText(/inte kopplat till en förare än/)).toBeTruthy();
+    expect(screen.getByText('Listan kunde inte läsas.')).toBeTruthy();
+    expect(screen.queryByText('Inga öppna uppgifter')).toBeNull();
+    expect(screen.queryByText(/inte kopplat till en förare än/)).toBeNull();
     expect(fetchOpen).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByRole('button', { name: 'Stäng felmeddelandet' }));
     expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
@@ -440,9 +450,11 @@ describe('TodayScreen loading', () => {
     await act(async () => refreshControl().onRefresh());
     expect(fetchProfile).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Anna Andersson')).toBeTruthy();
+    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+    expect(screen.queryByText('Listan kunde inte läsas.')).toBeNull();
   });
 
-  test('a failed load keeps the lists it held; a failed done-today fetch only empties the done section', async () => {
+  test('a failed load keeps the lists it held; a failed done-today fetch keeps the completions read before and says they could not be read', async () => {
     fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
     fetchDone.mockResolvedValueOnce([workItem({ status: 'completed', object_address: 'Hornsgatan 124' })]);
     await showToday();
@@ -457,8 +469,22 @@ describe('TodayScreen loading', () => {
     fetchDone.mockRejectedValueOnce(new Error('Failed to fetch'));
     await act(async () => refreshControl().onRefresh());
     expect(openCardNames()).toEqual(['Odenplan 1']);
-    expect(doneCardNames()).toEqual([]);
+    expect(doneCardNames()).toEqual(['Hornsgatan 124']);
+    expect(screen.getByText('Dagens slutförda uppgifter kunde inte läsas.')).toBeTruthy();
     expect(screen.queryByText(/Kunde inte ansluta/)).toBeNull();
+
+    await act(async () => refreshControl().onRefresh());
+    expect(doneCardNames()).toEqual([]);
+    expect(screen.queryByText('Dagens slutförda uppgifter kunde inte läsas.')).toBeNull();
+  });
+
+  test('a failed done-today fetch on the first load shows no empty section, but that it could not be read', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
+    fetchDone.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await showToday();
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+    expect(screen.queryByText(/Klart idag/)).toBeNull();
+    expect(screen.getByText('Dagens slutförda uppgifter kunde inte läsas.')).toBeTruthy();
   });
 
   test.each([
@@ -476,8 +502,8 @@ describe('TodayScreen loading', () => {
     const answers = { older: () => older.resolve([workItem({ object_address: 'Äldre' })]), newer: () => newer.resolve([workItem({ object_address: 'Nyare' })]) };
     await act(async () => answers[endOrder[0] as keyof typeof answers]());
     await settle();
-    // One refresh still runs, so the indicator stays.
-    expect(refreshControl().refreshing).toBe(true);
+    // Until the newer one has answered the list may still change, so the indicator stays.
+    expect(refreshControl().refreshing).toBe(endOrder[0] === 'older');
     await act(async () => answers[endOrder[1] as keyof typeof answers]());
     await settle();
     expect(openCardNames()).toEqual(['Nyare']);
@@ -517,8 +543,9 @@ describe('TodayScreen and the task detail', () => {
     expect(openCardNames()).toEqual(['Sveavägen 10']);
   });
 
-  test('every visit starts afresh from the item as the list loaded it', async () => {
-    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10', notes: 'Port låst' })]);
+  test('every visit starts afresh from the item as the list knows it; notes typed and left with Stäng were saved', async () => {
+    const item = workItem({ object_address: 'Sveavägen 10', notes: 'Port låst' });
+    fetchOpen.mockResolvedValue([item]);
     await showToday();
     await fireEvent.press(openCard('Sveavägen 10'));
     await settle();
@@ -526,10 +553,12 @@ describe('TodayScreen and the task detail', () => {
     await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
     await fireEvent.press(screen.getByRole('button', { name: 'Stäng' }));
     await settle();
+    expect(jest.mocked(setWorkItemNotes)).toHaveBeenCalledWith(item, 'Port låst, ring 1234', expect.any(String));
+    expect(cardOf(openCard('Sveavägen 10')).getByText('Anteckning: Port låst, ring 1234')).toBeTruthy();
 
     await fireEvent.press(openCard('Sveavägen 10'));
     await settle();
-    expect(screen.getByDisplayValue('Port låst')).toBeTruthy();
+    expect(screen.getByDisplayValue('Port låst, ring 1234')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)')).toBeNull();
     expect(screen.getByText('0 uppladdade')).toBeTruthy();
   });
@@ -642,19 +671,20 @@ describe('TodayScreen without coverage', () => {
     expect(screen.queryByText('Kunde inte ansluta. Kontrollera nätet och försök igen.')).toBeNull();
   });
 
-  test('with nothing read before on this phone, a load without network shows the network text as before', async () => {
+  test('with nothing read before on this phone, a load without network shows the network text, and no empty day', async () => {
     fetchOpen.mockRejectedValue(unreachable());
     claim.mockRejectedValue(unreachable());
     await showToday();
     expect(screen.getByText('Kunde inte ansluta. Kontrollera nätet och försök igen. ×')).toBeTruthy();
-    expect(screen.getByText('Inga öppna uppgifter')).toBeTruthy();
+    expect(screen.getByText('Listan kunde inte läsas.')).toBeTruthy();
+    expect(screen.queryByText('Inga öppna uppgifter')).toBeNull();
   });
 
   test("another worker's day is never shown from the phone", async () => {
     await dayReadBefore([workItem({ object_address: 'Sveavägen 10' })]);
     fetchProfile.mockRejectedValue(unreachable());
     const other = { access_token: 't', user: { id: 'u2', email: 'other@example.test' } } as unknown as Session;
-    await renderScreen(<HomeStack session={other} />, { inNavigator: true });
+    await renderScreen(<HomeStack session={other} />, { inNavigator: true, keptReadsOf: 'u2' });
     await settle();
     expect(openCardNames()).toEqual([]);
   });
@@ -688,12 +718,103 @@ describe('TodayScreen without coverage', () => {
     await showToday();
     expect(screen.getByText('Kunde inte skickas')).toBeTruthy();
     expect(screen.getByText('Slutför · Sveavägen 10')).toBeTruthy();
-    expect(screen.getByText('Uppgiften är redan slutförd. Uppdatera listan (dra neråt).')).toBeTruthy();
+    expect(screen.getByText('Uppgiften är redan slutförd.')).toBeTruthy();
     expect(openCardNames()).toEqual(['Sveavägen 10']);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Ta bort Slutför · Sveavägen 10 från listan' }));
     await settle();
     expect(screen.queryByText('Kunde inte skickas')).toBeNull();
     expect(keptActions()).toEqual([]);
+  });
+});
+
+describe('TodayScreen and what the detail did', () => {
+  test('a skip gets its notice on the list, as a completion does', async () => {
+    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByText('Hoppa över / lämna uppgift'));
+    await fireEvent.changeText(screen.getByPlaceholderText('Anledning (t.ex. ej åtkomst, redan utförd)'), 'Ej åtkomst');
+    await fireEvent.press(screen.getByTestId('task-skip-confirm'));
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+    expect(screen.getByTestId('action-notice')).toHaveTextContent('Hoppade över: Sveavägen 10');
+  });
+
+  test('an item the backend says is completed already shows done on the list before it is read again', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10', status: 'in_progress' })]);
+    jest.mocked(completeWorkItem).mockRejectedValueOnce(new Error('Task cannot be completed from status completed'));
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('task-complete'));
+    await settle();
+    expect(screen.getByTestId('task-status-pill')).toHaveTextContent('Slutförd');
+    fetchOpen.mockReturnValueOnce(deferred<WorkItem[]>().promise);
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+    expect(openCardNames()).toEqual([]);
+    expect(doneCardNames()).toEqual(['Sveavägen 10']);
+  });
+
+  test('a completion refused after the worker has left the detail is listed on the list with its reason', async () => {
+    const answer = deferred<void>();
+    jest.mocked(completeWorkItem).mockReturnValueOnce(answer.promise);
+    fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10', status: 'in_progress' })]);
+    await showToday();
+    await fireEvent.press(openCard('Sveavägen 10'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('task-complete'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+    await settle();
+    await act(async () => answer.reject(new Error('photo required')));
+    await settle();
+    expect(screen.getByText('Kunde inte skickas')).toBeTruthy();
+    expect(screen.getByText('Slutför · Sveavägen 10')).toBeTruthy();
+    expect(screen.getByText('Den här uppgiften kräver ett foto. Ta eller välj en bild först.')).toBeTruthy();
+    expect(openCardNames()).toEqual(['Sveavägen 10']);
+  });
+
+  test('the second tap of a double tap on a card does not land on the detail that opened under it', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      fetchOpen.mockResolvedValue([workItem({ object_address: 'Sveavägen 10' })]);
+      await renderScreen(<HomeStack session={session} />, { inNavigator: true, tapSettleMs: TAP_SETTLE_MS });
+      await settle();
+      await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+      await fireEvent.press(openCard('Sveavägen 10'));
+      await settle();
+      await fireEvent.press(screen.getByRole('button', { name: 'Öppna karta' }));
+      expect(open).not.toHaveBeenCalled();
+      // Back on the list, the second tap of a double tap on Tillbaka does not open the card again.
+      await act(async () => jest.advanceTimersByTime(TAP_SETTLE_MS));
+      await fireEvent.press(screen.getByRole('button', { name: 'Tillbaka' }));
+      await settle();
+      await fireEvent.press(openCard('Sveavägen 10'));
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Öppna karta' })).toBeNull();
+    } finally {
+      await act(async () => jest.runOnlyPendingTimers());
+      jest.useRealTimers();
+      open.mockRestore();
+    }
+  });
+});
+
+describe('TodayScreen in the browser, where nothing can be pulled', () => {
+  test('the list has a refresh control of its own that does what a pull does', async () => {
+    fetchOpen.mockResolvedValueOnce([workItem({ object_address: 'Sveavägen 10' })]);
+    await showToday();
+    const reading = deferred<WorkItem[]>();
+    fetchOpen.mockReturnValueOnce(reading.promise);
+    await fireEvent.press(screen.getByRole('button', { name: 'Uppdatera' }));
+    expect(screen.getByRole('button', { name: 'Uppdatera' }).props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => reading.resolve([workItem({ object_address: 'Odenplan 1' })]));
+    await settle();
+    expect(openCardNames()).toEqual(['Odenplan 1']);
+    expect(screen.getByRole('button', { name: 'Uppdatera' }).props.accessibilityState).toMatchObject({ busy: false });
   });
 });

@@ -73,14 +73,16 @@ describe('the store of the detail’s changes', () => {
     expect(store.changes().get('task-a')).toEqual({ notes: 'Port låst', status: 'completed' });
   });
 
-  test('each completion is given once for the notice; listeners hear of every change', () => {
+  test('each item finished is given once for the notice, as last finished; listeners hear of every change', () => {
     const store = createItemChangesStore();
     const heard = jest.fn();
     const stop = store.subscribe(heard);
     store.record(item('a'), { status: 'in_progress' });
     store.record(item('a'), { status: 'completed' });
-    expect(store.takeCompleted().map((i) => i.id)).toEqual(['a']);
-    expect(store.takeCompleted()).toEqual([]);
+    store.notifyFinished(item('b'), 'skipped');
+    store.notifyFinished(item('a'), 'completed');
+    expect(store.takeFinished().map(({ item: finished, how }) => `${finished.id}:${how}`)).toEqual(['b:skipped', 'a:completed']);
+    expect(store.takeFinished()).toEqual([]);
     stop();
     store.record(item('b'), { status: 'skipped' });
     expect(heard).toHaveBeenCalledTimes(2);

@@ -1,4 +1,3 @@
-import type { ObjectImage } from './objectImages';
 import type { WorkItem } from './workItems';
 
 /** One photo the item holds: read from the backend, or taken during this visit. */
@@ -20,7 +19,7 @@ export interface TaskDetailState {
   typedNotes: string;
   /** The notes as last loaded or saved. */
   savedNotes: string;
-  /** Newest first. */
+  /** Taken during this visit, or waiting on the phone from an earlier one; newest first. The backend's are read beside them. */
   photos: readonly TaskPhoto[];
   /** Taken off during this visit, so a read that answers late cannot bring them back. */
   removedPhotoIds: readonly string[];
@@ -37,7 +36,6 @@ export interface TaskDetailState {
   skipReason: string;
   skipping: boolean;
   error: string | null;
-  images: readonly ObjectImage[];
 }
 
 export type TaskDetailAction =
@@ -47,8 +45,7 @@ export type TaskDetailAction =
   | { type: 'notesSaveEnded' }
   | { type: 'failed'; error: string }
   | { type: 'errorDismissed' }
-  | { type: 'imagesLoaded'; images: readonly ObjectImage[] }
-  | { type: 'photosLoaded'; photos: readonly TaskPhoto[] }
+  | { type: 'keptPhotosLoaded'; photos: readonly TaskPhoto[] }
   | { type: 'uploadStarted' }
   | { type: 'photoUploaded'; photo: TaskPhoto }
   | { type: 'uploadEnded' }
@@ -58,6 +55,8 @@ export type TaskDetailAction =
   | { type: 'actStarted' }
   | { type: 'started' }
   | { type: 'completed' }
+  /** A refusal named the status the backend holds. */
+  | { type: 'statusLearned'; status: string }
   | { type: 'actEnded' }
   | { type: 'skipOpened' }
   | { type: 'skipClosed' }
@@ -87,19 +86,22 @@ export function initialTaskDetail(item: WorkItem): TaskDetailState {
     skipReason: '',
     skipping: false,
     error: null,
-    images: [],
   };
 }
 
 const byNewest = (a: TaskPhoto, b: TaskPhoto) => (a.takenAt < b.takenAt ? 1 : a.takenAt > b.takenAt ? -1 : 0);
 
-/** The read and this visit's uploads together, each once, without those taken off. */
-function mergedPhotos(state: TaskDetailState, incoming: readonly TaskPhoto[]): TaskPhoto[] {
+/** The photos held and `incoming` together, each once, without those taken off, newest first. */
+function mergedPhotos(state: Pick<TaskDetailState, 'photos' | 'removedPhotoIds'>, incoming: readonly TaskPhoto[]): TaskPhoto[] {
   const known = new Map(state.photos.map((photo) => [photo.id, photo]));
   // A photo taken now keeps its local file: it is already on screen and needs no signed address.
   for (const photo of incoming) if (!known.has(photo.id)) known.set(photo.id, photo);
   return [...known.values()].filter((photo) => !state.removedPhotoIds.includes(photo.id)).sort(byNewest);
 }
+
+/** What the photo card shows: the photos the backend gave beside this visit's and those waiting. */
+export const shownPhotos = (state: Pick<TaskDetailState, 'photos' | 'removedPhotoIds'>, read: readonly TaskPhoto[]): TaskPhoto[] =>
+  mergedPhotos(state, read);
 
 const cleared = (state: TaskDetailState): TaskDetailState => (state.error === null ? state : { ...state, error: null });
 
@@ -117,9 +119,7 @@ export function taskDetailReducer(state: TaskDetailState, action: TaskDetailActi
       return { ...state, error: action.error };
     case 'errorDismissed':
       return cleared(state);
-    case 'imagesLoaded':
-      return { ...state, images: action.images };
-    case 'photosLoaded':
+    case 'keptPhotosLoaded':
       return { ...state, photos: mergedPhotos(state, action.photos) };
     case 'uploadStarted':
       return { ...cleared(state), uploadsRunning: state.uploadsRunning + 1 };
@@ -144,6 +144,9 @@ export function taskDetailReducer(state: TaskDetailState, action: TaskDetailActi
       return STARTABLE.has(state.status) ? { ...state, status: 'in_progress' } : state;
     case 'completed':
       return { ...state, status: 'completed', justCompleted: true, skipOpen: false };
+    case 'statusLearned':
+      // Done or skipped elsewhere (or by an attempt whose answer was lost): no action of this visit is left to offer.
+      return { ...state, status: action.status, skipOpen: state.skipOpen && SKIPPABLE.has(action.status) };
     case 'actEnded':
       return { ...state, acting: false };
     case 'skipOpened':

@@ -1,116 +1,108 @@
 import { useFocusEffect } from '@react-navigation/native';
+import { useQueryClient } from '@tanstack/react-query';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { failureText } from '../i18n/failureText';
-import { isUnreachable } from '../lib/backendFailure';
+import { useI18n } from '../i18n/I18nProvider';
 import { useScreenKeptActions, useWhenSent } from '../lib/keptActions/useKeptActions';
 import { momentText } from '../lib/momentText';
-import { recallRead, rememberRead } from '../lib/readCache';
-import { useI18n } from '../i18n/I18nProvider';
+import { serverReadKey } from '../lib/serverState/serverStateClient';
+import { useServerRead } from '../lib/serverState/useServerRead';
 import { useLatest } from '../lib/useLatest';
 import { usePullToRefresh } from '../lib/usePullToRefresh';
-import { useLatestRun, useScreenModel } from '../lib/useScreenModel';
-import { claimActiveSession, fetchActiveProfile, type UserProfile } from '../profile/profileService';
+import { claimActiveSession, fetchActiveProfile } from '../profile/profileService';
 import { useActionNotice } from '../ui/ActionNotice';
 import { applyItemChanges } from './itemChanges';
 import { useItemChanges } from './ItemChangesProvider';
 import type { HomeStackParamList } from './navigation';
 import { filterInForce, searchQuery, visibleDoneItems, visibleOpenItems } from './todayFilter';
-import { INITIAL_TODAY, todayReducer, type TodayRead } from './todayModel';
 import { todayProgress } from './todayProgress';
 import { describeWorkItemAction, isWorkItemAction, waitingItemChanges, waitingItemKeys } from './workItemActions';
 import { fetchCompletedToday, fetchOpenWorkItems, type WorkItem } from './workItems';
 
-/** Under this name the list last read is kept per user. */
+/** The read every screen shares for the signed-in user's profile. */
+const PROFILE_READ = 'profile';
+/** Under this name the lists last read are held, and kept on the phone, per user. */
 const TODAY_READ = 'today';
+
+/** What one load of the list read. */
+export interface TodayRead {
+  /** In the backend's order. */
+  openItems: readonly WorkItem[];
+  doneItems: readonly WorkItem[];
+  /** Today's completions could not be read by this load: `doneItems` are those read before. */
+  doneFailure?: string;
+}
 
 export type TodayNavigation = NativeStackNavigationProp<HomeStackParamList, 'Today'>;
 
+/** Which notice a finished item gets on the list. */
+const FINISHED_NOTICE = { completed: 'today.completedNotice', skipped: 'today.skippedNotice' } as const;
+
 /**
- * The Today list's state and actions for one signed-in user. The load started last decides what is
- * shown; what the detail just did is laid over the lists until a load shows the backend's word on it.
+ * The Today list's state and actions for one signed-in user. The lists and the profile are the
+ * signed-in area's server state; this hook holds what the list itself owns: the search, the toggle,
+ * the dismissed error and the notice. What the detail just did is laid over the lists until a
+ * load shows the backend's word on it.
  */
 export function useTodayScreen(userId: string, navigation: TodayNavigation) {
   const { t } = useI18n();
   const tRef = useLatest(t);
-  const model = useScreenModel(todayReducer, INITIAL_TODAY);
-  const { state, dispatch, getState } = model;
-  const beginLoad = useLatestRun(model);
+  const client = useQueryClient();
   const itemChanges = useItemChanges();
   const changes = useSyncExternalStore(itemChanges.subscribe, itemChanges.changes);
   const notice = useActionNotice();
-  // The fetch itself is kept, so two loads begun together fetch the profile once; a failed one is asked again.
-  const profileFetch = useRef<Promise<UserProfile> | null>(null);
+  const [searchText, setSearchText] = useState('');
+  const [onlyOngoing, setOnlyOngoing] = useState(false);
+  const [dismissed, setDismissed] = useState<Error | null>(null);
+  const [shownCount, setShownCount] = useState(0);
+  // The spinner of the first show ends with its load and never returns, though the read starts
+  // afresh (and without its failure) when nothing was read before.
+  const [loadEnded, setLoadEnded] = useState(false);
 
-  /** Without the network the lists last read stay, or come from the phone, marked with when. */
-  const showOffline = useCallback(
-    async (caught: unknown, run: { dispatch: typeof dispatch; isCurrent: () => boolean }) => {
-      if (!isUnreachable(caught)) return false;
-      if (getState().readAt === null) {
-        const kept = await recallRead<TodayRead>(userId, TODAY_READ);
-        if (!kept) return false;
-        run.dispatch({ type: 'readShown', read: kept.value, readAt: kept.readAt });
-      }
-      run.dispatch({ type: 'wentOffline' });
-      return true;
-    },
-    [getState, userId],
-  );
+  // Read when a load asks for it, never by itself: the service keeps its own copy on the phone.
+  const profile = useServerRead(userId, PROFILE_READ, () => fetchActiveProfile(userId), { enabled: false, keep: false });
+  // Fetched by the first load that finds none held, then held for the screen's life; a failed one is asked again.
+  const profileHeld = useRef(false);
 
-  const load = useCallback(async (): Promise<void> => {
-    const run = beginLoad();
-    const seen = itemChanges.mark();
-    run.dispatch({ type: 'loadStarted' });
-    try {
-      if (!profileFetch.current) {
-        const fetching = fetchActiveProfile(userId);
-        profileFetch.current = fetching;
-        fetching.then(
-          // Whichever load fetched it, it is this user's profile.
-          (fetched) => dispatch({ type: 'profileLoaded', profile: fetched }),
-          () => {
-            if (profileFetch.current === fetching) profileFetch.current = null;
-          },
-        );
-      }
-      await profileFetch.current;
-      let open: WorkItem[];
-      try {
-        open = await fetchOpenWorkItems();
-      } catch {
-        // A sign-in on another phone may have taken the active session; claim it back and try once more.
-        await claimActiveSession();
-        open = await fetchOpenWorkItems();
-      }
-      run.dispatch({ type: 'openLoaded', items: open });
-    } catch (caught) {
-      if (!(await showOffline(caught, run))) run.dispatch({ type: 'failed', error: failureText(caught, tRef.current) });
-      return;
+  const readLists = useCallback(async (): Promise<TodayRead> => {
+    if (!profileHeld.current) {
+      // Joined with another screen's read of it under way, so a start sends one.
+      await profile.readNow({ join: true });
+      profileHeld.current = true;
     }
-    let done: WorkItem[];
+    let openItems: WorkItem[];
     try {
-      done = await fetchCompletedToday();
+      openItems = await fetchOpenWorkItems();
     } catch {
-      // Today's completions only decorate the list: their section is left out, nothing is shown.
-      done = [];
+      // A sign-in on another phone may have taken the active session; claim it back and try once more.
+      await claimActiveSession();
+      openItems = await fetchOpenWorkItems();
     }
-    run.dispatch({ type: 'doneLoaded', items: done });
-    if (run.isCurrent()) {
-      const readAt = new Date();
-      run.dispatch({ type: 'loaded', readAt: readAt.toISOString() });
-      itemChanges.settle(seen);
-      const { profile, openItems, doneItems } = getState();
-      void rememberRead<TodayRead>(userId, TODAY_READ, { profile, openItems, doneItems }, readAt);
+    try {
+      return { openItems, doneItems: await fetchCompletedToday() };
+    } catch (caught) {
+      // The open items are new; today's completions stay as last read, and the list says they could not be read.
+      const before = client.getQueryData<TodayRead>(serverReadKey(userId, TODAY_READ));
+      return { openItems, doneItems: before?.doneItems ?? [], doneFailure: caught instanceof Error ? caught.message : String(caught) };
     }
-  }, [beginLoad, itemChanges, dispatch, userId, tRef, showOffline, getState]);
+  }, [profile, client, userId]);
+  const lists = useServerRead<TodayRead>(userId, TODAY_READ, readLists, { enabled: false });
+  const listsRef = useLatest(lists);
 
-  // A start opens on the day last read while the first load runs; the load then replaces it.
-  useEffect(() => {
-    void recallRead<TodayRead>(userId, TODAY_READ).then((kept) => {
-      if (kept && getState().firstLoad) dispatch({ type: 'readShown', read: kept.value, readAt: kept.readAt });
-    });
-  }, [userId, getState, dispatch]);
+  /** One load: the one started last decides what is shown; a failure leaves the lists as they were. */
+  const load = useCallback(async (): Promise<void> => {
+    const seen = itemChanges.mark();
+    try {
+      await listsRef.current.readNow();
+      itemChanges.settle(seen);
+    } catch {
+      // Shown beside what was read before.
+    } finally {
+      setLoadEnded(true);
+    }
+  }, [itemChanges, listsRef]);
 
   const kept = useScreenKeptActions(userId, isWorkItemAction, describeWorkItemAction);
   const waitingWork = kept.waiting;
@@ -120,19 +112,20 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
   const { show: showNotice } = notice;
   useFocusEffect(
     useCallback(() => {
+      setShownCount((count) => count + 1);
       // Shown here, not when it happened: the list was under the detail then.
-      const completed = itemChanges.takeCompleted().at(-1);
-      if (completed) {
-        const address = completed.object_address ?? tRef.current('today.unknownObject');
-        showNotice(tRef.current('today.completedNotice', { address }));
+      const finished = itemChanges.takeFinished().at(-1);
+      if (finished) {
+        const address = finished.item.object_address ?? tRef.current('today.unknownObject');
+        showNotice(tRef.current(FINISHED_NOTICE[finished.how], { address }));
       }
-      void load().finally(() => dispatch({ type: 'loadEnded' }));
-    }, [itemChanges, showNotice, tRef, load, dispatch]),
+      void load();
+    }, [itemChanges, showNotice, tRef, load]),
   );
 
   const { refreshing, onRefresh } = usePullToRefresh(load);
 
-  const companyId = state.profile?.company_id ?? null;
+  const companyId = profile.data?.company_id ?? null;
   const openItem = useCallback(
     (item: WorkItem) => {
       // A second tap before the detail has come up would stack a second detail over the first.
@@ -143,31 +136,38 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
   );
 
   // What waits on the phone lies over what was recorded after a send, which lies over the read.
-  const lists = useMemo(() => {
+  const read = lists.data;
+  const shown = useMemo(() => {
     const waiting = waitingItemChanges(waitingWork);
     const all = new Map(changes);
     for (const [key, change] of waiting) all.set(key, { ...all.get(key), ...change });
-    return applyItemChanges({ open: state.openItems, done: state.doneItems }, all);
-  }, [state.openItems, state.doneItems, changes, waitingWork]);
+    return applyItemChanges({ open: read?.openItems ?? [], done: read?.doneItems ?? [] }, all);
+  }, [read, changes, waitingWork]);
   const waitingKeys = useMemo(() => waitingItemKeys(waitingWork), [waitingWork]);
-  const query = useMemo(() => searchQuery(state.searchText), [state.searchText]);
-  const progress = useMemo(() => todayProgress(lists.open), [lists.open]);
-  const visibleOpen = useMemo(() => visibleOpenItems(lists.open, query, state.onlyOngoing), [lists.open, query, state.onlyOngoing]);
-  const visibleDone = useMemo(() => visibleDoneItems(lists.done, query, state.onlyOngoing), [lists.done, query, state.onlyOngoing]);
+  const query = useMemo(() => searchQuery(searchText), [searchText]);
+  const progress = useMemo(() => todayProgress(shown.open), [shown.open]);
+  const visibleOpen = useMemo(() => visibleOpenItems(shown.open, query, onlyOngoing), [shown.open, query, onlyOngoing]);
+  const visibleDone = useMemo(() => visibleDoneItems(shown.done, query, onlyOngoing), [shown.done, query, onlyOngoing]);
 
-  const setSearchText = useCallback((text: string) => dispatch({ type: 'searchTyped', text }), [dispatch]);
-  const toggleOngoing = useCallback(() => dispatch({ type: 'ongoingToggled' }), [dispatch]);
-  const dismissError = useCallback(() => dispatch({ type: 'errorDismissed' }), [dispatch]);
+  const toggleOngoing = useCallback(() => setOnlyOngoing((on) => !on), []);
+  const { failure, offline } = lists;
+  const dismissError = useCallback(() => setDismissed(failure), [failure]);
+  // Without coverage the lists read before stand marked with when they were read; a new load hides the last failure.
+  const error = failure && !offline && !lists.reading && failure !== dismissed ? failureText(failure, t) : null;
 
   return {
-    profile: state.profile,
-    firstLoad: state.firstLoad,
-    error: state.error,
-    searchText: state.searchText,
-    onlyOngoing: state.onlyOngoing,
-    anyOpen: lists.open.length > 0,
-    doneCount: lists.done.length,
-    showControls: lists.open.length > 0 || filterInForce(query, state.onlyOngoing),
+    profile: profile.data ?? null,
+    // Only the spinner until the first load has answered, unless the phone kept the day last read.
+    firstLoad: read === undefined && !loadEnded,
+    /** Nothing was ever read: the list says so instead of showing itself empty. */
+    unread: read === undefined && loadEnded,
+    doneUnread: read?.doneFailure !== undefined && !onlyOngoing,
+    error,
+    searchText,
+    onlyOngoing,
+    anyOpen: shown.open.length > 0,
+    doneCount: shown.done.length,
+    showControls: shown.open.length > 0 || filterInForce(query, onlyOngoing),
     progress,
     visibleOpen,
     visibleDone,
@@ -180,8 +180,9 @@ export function useTodayScreen(userId: string, navigation: TodayNavigation) {
     notice: notice.notice,
     dismissNotice: notice.dismiss,
     waitingKeys,
+    shownCount,
     kept: {
-      offlineSince: state.offline && state.readAt ? momentText(state.readAt, new Date()) : null,
+      offlineSince: offline && lists.readAt ? momentText(lists.readAt, new Date()) : null,
       waitingCount: waitingWork.length,
       refused: kept.refused,
       onDismiss: kept.onDismiss,

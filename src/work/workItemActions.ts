@@ -1,7 +1,7 @@
 import type { TranslationKey } from '../i18n/catalogue';
 import { keptFiles } from '../lib/keptFiles';
 import { saveKeptFile, type KeptAction } from '../lib/keptActions/keptActionStore';
-import { newActionId, registerKeptActionSender, submitAction, type SubmitOutcome } from '../lib/keptActions/sendKeptActions';
+import { newActionId, registerKeptActionSender, submitAction, type SubmitOptions, type SubmitOutcome } from '../lib/keptActions/sendKeptActions';
 import type { ItemChange, ItemChanges } from './itemChanges';
 import { removeUnregisteredWorkItemPhoto, storeKeptWorkItemPhoto, workItemPhotoPath } from './uploadWorkItemPhoto';
 import { openItemKey } from './workItemLines';
@@ -64,16 +64,19 @@ function submit<K extends Kind, R = unknown>(
   userId: string,
   kind: K,
   payload: WorkItemActionPayloads[K],
-  extra: { id?: string; files?: string[] } = {},
+  extra: { id?: string; files?: string[] } & SubmitOptions = {},
 ) {
-  return submitAction<R, WorkItemActionPayloads[K]>(userId, { kind, group: openItemKey(payload.item), payload, files: extra.files ?? [], id: extra.id });
+  const { id, files = [], watched } = extra;
+  return submitAction<R, WorkItemActionPayloads[K]>(userId, { kind, group: openItemKey(payload.item), payload, files, id }, { watched });
 }
 
-export const submitStart = (userId: string, item: WorkItem) => submit(userId, 'work.start', { item });
-export const submitNotes = (userId: string, item: WorkItem, notes: string) => submit(userId, 'work.notes', { item, notes });
-export const submitSkip = (userId: string, item: WorkItem, reason: string) => submit(userId, 'work.skip', { item, reason });
-export const submitComplete = (userId: string, item: WorkItem, photo: CompletionPhoto) =>
-  submit(userId, 'work.complete', { item, photo, completedAt: new Date().toISOString() });
+export const submitStart = (userId: string, item: WorkItem, options?: SubmitOptions) => submit(userId, 'work.start', { item }, options);
+export const submitNotes = (userId: string, item: WorkItem, notes: string, options?: SubmitOptions) =>
+  submit(userId, 'work.notes', { item, notes }, options);
+export const submitSkip = (userId: string, item: WorkItem, reason: string, options?: SubmitOptions) =>
+  submit(userId, 'work.skip', { item, reason }, options);
+export const submitComplete = (userId: string, item: WorkItem, photo: CompletionPhoto, options?: SubmitOptions) =>
+  submit(userId, 'work.complete', { item, photo, completedAt: new Date().toISOString() }, options);
 
 /** A kept photo: its file written first, its object path chosen now and never again. */
 export interface SubmittedPhoto {
@@ -82,12 +85,12 @@ export interface SubmittedPhoto {
   actionId: string;
 }
 
-export async function submitPhoto(userId: string, item: WorkItem, companyId: string, base64: string): Promise<SubmittedPhoto> {
+export async function submitPhoto(userId: string, item: WorkItem, companyId: string, base64: string, options?: SubmitOptions): Promise<SubmittedPhoto> {
   const actionId = newActionId();
   const file = `${actionId}.jpg`;
   await saveKeptFile(file, base64);
   const payload = { item, path: workItemPhotoPath(item, companyId, Date.now()), file, takenAt: new Date().toISOString() };
-  return { actionId, outcome: await submit<'work.photo', string>(userId, 'work.photo', payload, { id: actionId, files: [file] }) };
+  return { actionId, outcome: await submit<'work.photo', string>(userId, 'work.photo', payload, { id: actionId, files: [file], ...options }) };
 }
 
 /** What the waiting changes do to the items as the list shows them, by the item's key. */

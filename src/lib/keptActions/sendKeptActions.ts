@@ -46,6 +46,8 @@ export type SubmitOutcome<R> = { state: 'sent'; result: R } | { state: 'kept'; a
 interface Waiter {
   resolve(outcome: SubmitOutcome<unknown>): void;
   reject(error: Error): void;
+  /** Whether the screen that submitted it is still there to tell a refusal. */
+  watched(): boolean;
 }
 
 /** Actions submitted in this sending round: their first attempt decides what the screen shows. */
@@ -91,13 +93,16 @@ async function attemptOnce(userId: string, action: KeptAction, waiter: Waiter | 
     if (!mayGoUnder(userId)) return 'signedOut';
     if (isUnreachable(caught)) return 'unreachable';
     const message = caught instanceof Error ? caught.message : String(caught);
-    if (waiter) {
+    if (waiter?.watched()) {
       // Refused at once: the screen says so, as it did before anything was kept.
       await removeKeptAction(action.id);
+    } else {
+      // Nobody is there to see it (the worker has left the screen): listed, as a later refusal is.
+      await replaceKeptAction({ ...action, refusal: message });
+    }
+    if (waiter) {
       endFirstAttempt(action.id);
       waiter.reject(caught instanceof Error ? caught : new Error(message));
-    } else {
-      await replaceKeptAction({ ...action, refusal: message });
     }
     return 'refused';
   } finally {
@@ -165,17 +170,27 @@ export function sendKeptActions(submitter?: string): Promise<void> {
   return running;
 }
 
+export interface SubmitOptions {
+  /**
+   * Whether the screen that submitted the action is still shown (default yes). A refusal of the
+   * first attempt is told to that screen and the action dropped; once it has gone, the refusal is
+   * listed with the later ones instead, so it is never lost with the screen.
+   */
+  watched?: () => boolean;
+}
+
 /**
  * Keeps an action, then sends it (after every action kept before it). Resolves once it went up
  * ("sent", with what the backend gave) or is waiting on the phone ("kept"); rejects with the
- * backend's refusal of its first attempt, which is then not kept.
+ * backend's refusal of its first attempt, which is then not kept while its screen is there.
  */
 export async function submitAction<R = unknown, P = unknown>(
   userId: string,
   draft: Omit<KeptActionDraft<P>, 'id' | 'owner'> & { id?: string },
+  { watched = () => true }: SubmitOptions = {},
 ): Promise<SubmitOutcome<R>> {
   const action = await keepAction<P>({ ...draft, id: draft.id ?? randomUUID(), owner: userId }, { firstAttempt: true });
-  const outcome = new Promise<SubmitOutcome<unknown>>((resolve, reject) => void route(userId, action, { resolve, reject }));
+  const outcome = new Promise<SubmitOutcome<unknown>>((resolve, reject) => void route(userId, action, { resolve, reject, watched }));
   return outcome as Promise<SubmitOutcome<R>>;
 }
 

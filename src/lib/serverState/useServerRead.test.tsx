@@ -9,8 +9,9 @@ import { useServerRead, type ServerRead, type ServerReadOutcome } from './useSer
 const USER = 'user-1';
 
 /** Shows what the hook gives, and reads again on a press. */
-function Probe({ read, userId = USER }: { read: () => Promise<string>; userId?: string }) {
-  const shown = useServerRead(userId, 'probe', read);
+function Probe({ read, userId = USER, enabled = true, onRead }: { read: () => Promise<string>; userId?: string; enabled?: boolean; onRead?: (read: ServerRead<string>) => void }) {
+  const shown = useServerRead(userId, 'probe', read, { enabled });
+  onRead?.(shown);
   return (
     <>
       <Text testID="data">{shown.data ?? '(none)'}</Text>
@@ -100,5 +101,73 @@ describe('a read the screen shows', () => {
     await act(async () => answer.resolve('now'));
     await settle();
     expect(text('state')).toMatch(/^shown online 20/);
+  });
+});
+
+describe('a read a screen goes on from', () => {
+  /** The probe's hook, as the last drawing gave it. */
+  async function probe(read: () => Promise<string>) {
+    let latest!: ServerRead<string>;
+    await renderScreen(<Probe read={read} enabled={false} onRead={(shown) => (latest = shown)} />);
+    await settle();
+    return () => latest;
+  }
+
+  test('gives what was read, or throws why it failed', async () => {
+    const read = jest.fn<Promise<string>, []>().mockResolvedValueOnce('day').mockRejectedValueOnce(new Error('boom'));
+    const hook = await probe(read);
+    expect(read).not.toHaveBeenCalled();
+    const outcome = async () => {
+      let result: string | Error = new Error('not read');
+      await act(async () => {
+        result = await hook().readNow().catch((caught: Error) => caught);
+      });
+      return result;
+    };
+    expect(await outcome()).toBe('day');
+    expect(await outcome()).toEqual(new Error('boom'));
+    await settle();
+    expect([text('data'), text('failure')]).toEqual(['day', 'boom']);
+  });
+
+  test('two reads before anything was read send two requests; the one started last decides for both', async () => {
+    const older = deferred<string>();
+    const newer = deferred<string>();
+    const read = jest.fn<Promise<string>, []>().mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    const hook = await probe(read);
+    let first!: Promise<string>;
+    let second!: Promise<string>;
+    await act(async () => {
+      first = hook().readNow();
+      second = hook().readNow();
+    });
+    expect(read).toHaveBeenCalledTimes(2);
+    await act(async () => newer.resolve('newer'));
+    await act(async () => older.resolve('older'));
+    await expect(first).resolves.toBe('newer');
+    await expect(second).resolves.toBe('newer');
+    await settle();
+    expect(text('data')).toBe('newer');
+    // The older answer came last, but it is not what the phone keeps.
+    expect((await recallRead<string>(USER, 'probe'))?.value).toBe('newer');
+  });
+
+  test('joined, a read under way is waited for and no second request is sent', async () => {
+    const answer = deferred<string>();
+    const read = jest.fn<Promise<string>, []>().mockReturnValueOnce(answer.promise);
+    const hook = await probe(read);
+    let first!: Promise<string>;
+    let joined!: Promise<string>;
+    await act(async () => {
+      first = hook().readNow();
+      joined = hook().readNow({ join: true });
+    });
+    let both: string[] = [];
+    await act(async () => {
+      answer.resolve('one');
+      both = await Promise.all([first, joined]);
+    });
+    expect(both).toEqual(['one', 'one']);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { isUnreachable } from '../backendFailure';
@@ -21,6 +21,13 @@ export interface ServerRead<T> {
   loading: boolean;
   /** Reads again; a read still under way is dropped, so the one started last decides. Gives what the reads left. */
   reload: () => Promise<ServerReadOutcome<T>>;
+  /**
+   * Reads now, for a screen that goes on with what was read (the next read of a load): resolves
+   * with what the read that decides gave, rejects with its failure. A read still under way is
+   * dropped and a new request sent, so the one started last decides; with `join`, one under way
+   * (another screen's, of an entry several share) is waited for instead of sent again.
+   */
+  readNow: (options?: { join?: boolean }) => Promise<T>;
 }
 
 /** What a read left: the data shown now and, when the read failed, why. */
@@ -42,11 +49,13 @@ export interface ServerReadOptions {
  * empties what was read before; it says why beside it.
  */
 export function useServerRead<T>(userId: string, name: string, read: () => Promise<T>, { enabled = true, keep = true }: ServerReadOptions = {}): ServerRead<T> {
+  const client = useQueryClient();
   const query = useQuery({
     queryKey: serverReadKey(userId, name),
-    queryFn: async () => {
+    queryFn: async ({ signal }) => {
       const value = await read();
-      if (keep) void rememberRead(userId, name, value);
+      // A read another took the place of must not leave its older answer on the phone.
+      if (keep && !signal.aborted) void rememberRead(userId, name, value);
       return value;
     },
     enabled,
@@ -56,6 +65,16 @@ export function useServerRead<T>(userId: string, name: string, read: () => Promi
     const result = await refetch({ cancelRefetch: true });
     return { data: result.data, failure: result.error };
   }, [refetch]);
+  const readNow = useCallback(
+    async ({ join = false }: { join?: boolean } = {}) => {
+      // Dropped quietly, its caller then gets what the new read gives. The client itself would
+      // join a read under way before anything was read, which would send one request for two loads.
+      if (!join) void client.cancelQueries({ queryKey: serverReadKey(userId, name), exact: true }, { silent: true, revert: false });
+      const result = await refetch({ cancelRefetch: !join, throwOnError: true });
+      return result.data as T;
+    },
+    [client, refetch, userId, name],
+  );
   const failure = query.error;
   return {
     data: query.data,
@@ -65,5 +84,6 @@ export function useServerRead<T>(userId: string, name: string, read: () => Promi
     reading: query.isFetching,
     loading: query.data === undefined && query.isFetching,
     reload,
+    readNow,
   };
 }

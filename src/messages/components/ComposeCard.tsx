@@ -1,9 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, radii, spacing } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { Card } from '../../ui/Card';
+import { Tappable } from '../../ui/Tappable';
 import { useSettling } from '../../ui/tapSettle';
 import { TextField } from '../../ui/TextField';
 import { charactersLeft, MESSAGE_MAX_LENGTH } from '../composeRules';
@@ -13,7 +14,11 @@ import { JournalChips } from './JournalChips';
 import { PhotoStrip } from './PhotoStrip';
 
 export interface ComposeCardProps {
+  /** Whom the message goes to, as the writer sees it. */
+  label: string;
   journals: readonly Journal[];
+  /** The journals could not be read and none were before: the card says so where the chips would be. */
+  journalsUnread: boolean;
   /** The journal the message goes under; none is the general chip. */
   journalId: string | null;
   onChooseJournal: (journalId: string | null) => void;
@@ -38,15 +43,16 @@ export function ComposeCard(props: ComposeCardProps) {
   const left = charactersLeft(props.text);
   return (
     <Card>
-      <Text style={styles.label}>{t('msg.compose')}</Text>
+      <Text style={styles.label}>{props.label}</Text>
 
       {props.journals.length > 0 ? <JournalChips journals={props.journals} chosen={props.journalId} onChoose={props.onChooseJournal} /> : null}
+      {props.journalsUnread ? <Text style={styles.unread}>{t('msg.journalsUnread')}</Text> : null}
 
       <TextField
         value={props.text}
         onChangeText={props.onChangeText}
         placeholder={t('msg.placeholder')}
-        label={t('msg.compose')}
+        label={props.label}
         multiline
         maxLength={MESSAGE_MAX_LENGTH}
         textAlignVertical="top"
@@ -57,16 +63,16 @@ export function ComposeCard(props: ComposeCardProps) {
       {photos.length > 0 ? <PhotoStrip photos={photos} onRemove={props.onRemovePhoto} /> : null}
 
       <View style={styles.actions}>
-        <Pressable
+        <Tappable
           role="button"
-          accessibilityState={{ disabled: sending || atPhotoLimit || buttonsMoved }}
-          disabled={sending || atPhotoLimit || buttonsMoved}
+          disabled={sending || atPhotoLimit}
+          settling={buttonsMoved}
           onPress={props.onAttach}
           // Dimmed only at the limit: during a send it waits, it is not refused.
           style={({ pressed }) => [styles.attach, pressed && styles.attachPressed, atPhotoLimit && styles.dimmed]}
         >
           <Text style={styles.attachText}>{photos.length > 0 ? t('msg.attachMore') : t('msg.attach')}</Text>
-        </Pressable>
+        </Tappable>
         <BusyButton
           testID="messages-send"
           label={t('msg.send')}
@@ -91,6 +97,7 @@ const styles = StyleSheet.create({
   label: { color: colors.text, fontSize: 16, fontWeight: '600' },
   input: { minHeight: 110 },
   counter: { alignSelf: 'flex-end', color: colors.textMuted, fontSize: 13 },
+  unread: { color: colors.textMuted, fontSize: 13 },
   actions: { flexDirection: 'row', gap: spacing.sm },
   attach: {
     flex: 1,

@@ -1,9 +1,10 @@
 import { useId } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, MIN_TOUCH_TARGET, radii, spacing } from '../../theme';
 import type { Journal } from '../messageService';
+import { Tappable } from '../../ui/Tappable';
 import { sectionLabel } from './sectionLabel';
 
 export interface JournalChipsProps {
@@ -40,12 +41,12 @@ export function JournalChips({ journals, chosen, onChoose }: JournalChipsProps) 
 
 function JournalChip({ label, color, active, onPress }: { label: string; color?: string | null; active: boolean; onPress: () => void }) {
   return (
-    <Pressable role="radio" aria-checked={active} onPress={onPress} style={[styles.chip, active && styles.chipActive]}>
+    <Tappable role="radio" aria-checked={active} onPress={onPress} style={[styles.chip, active && styles.chipActive]}>
       {color ? <View style={[styles.dot, { backgroundColor: color }]} aria-hidden /> : null}
       <Text numberOfLines={1} style={[styles.chipText, active && styles.chipTextActive]}>
         {label}
       </Text>
-    </Pressable>
+    </Tappable>
   );
 }
 

@@ -1,7 +1,8 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
-import { colors, radii, spacing } from '../../theme';
+import { colors, MIN_TOUCH_TARGET, radii, spacing } from '../../theme';
+import { Tappable } from '../../ui/Tappable';
 import { orderKey, useSettling } from '../../ui/tapSettle';
 import type { AttachedPhoto } from '../messagesModel';
 
@@ -22,19 +23,19 @@ export function PhotoStrip({ photos, onRemove }: PhotoStripProps) {
       {photos.map((photo, i) => (
         <View key={photo.key} style={styles.thumbnail}>
           <Image source={{ uri: photo.uri }} style={styles.image} aria-hidden />
-          <Pressable
+          <Tappable
             role="button"
             accessibilityLabel={t('msg.removePhoto', { number: i + 1 })}
-            accessibilityState={{ disabled: settling }}
-            disabled={settling}
+            settling={settling}
             onPress={() => onRemove(photo.key)}
-            hitSlop={spacing.sm}
             style={styles.remove}
           >
-            <Text style={styles.mark} aria-hidden>
-              {REMOVE_MARK}
-            </Text>
-          </Pressable>
+            <View style={styles.removeMark}>
+              <Text style={styles.mark} aria-hidden>
+                {REMOVE_MARK}
+              </Text>
+            </View>
+          </Tappable>
         </View>
       ))}
     </View>
@@ -43,6 +44,8 @@ export function PhotoStrip({ photos, onRemove }: PhotoStripProps) {
 
 const THUMBNAIL_SIZE = 72;
 const REMOVE_SIZE = 24;
+// The control's own box is a finger's; the mark drawn in its corner stays small over the thumbnail.
+const REMOVE_OVERHANG = spacing.sm;
 
 const styles = StyleSheet.create({
   strip: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingTop: spacing.xs },
@@ -50,8 +53,14 @@ const styles = StyleSheet.create({
   image: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: radii.sm, backgroundColor: colors.border },
   remove: {
     position: 'absolute',
-    top: -REMOVE_SIZE / 3,
-    right: -REMOVE_SIZE / 3,
+    top: -REMOVE_OVERHANG,
+    right: -REMOVE_OVERHANG,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    alignItems: 'flex-end',
+    justifyContent: 'flex-start',
+  },
+  removeMark: {
     width: REMOVE_SIZE,
     height: REMOVE_SIZE,
     borderRadius: radii.full,

@@ -5,6 +5,7 @@ import { useI18n } from '../../i18n/I18nProvider';
 import { accents, colors, fontSizes, radii, spacing } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { Card } from '../../ui/Card';
+import { ErrorBanner } from '../../ui/ErrorBanner';
 import { WaitingMark } from '../../ui/KeptActionsNotice';
 import { SecondaryButton } from '../../ui/SecondaryButton';
 import { useSettling } from '../../ui/tapSettle';
@@ -18,6 +19,9 @@ export interface MoonlanderRowProps {
   busy: boolean;
   /** A mark of the unit waits on the phone for the network. */
   waiting?: boolean;
+  /** Why the unit's last action failed, said here where the worker tapped; null when it did not. */
+  error?: string | null;
+  onDismissError?: (unitId: string) => void;
   mayMarkEmpty: boolean;
   mayRefill: boolean;
   onMarkEmpty: (unit: MoonlanderUnit) => void;
@@ -33,6 +37,8 @@ export const MoonlanderRow = memo(function MoonlanderRow({
   index,
   busy,
   waiting = false,
+  error = null,
+  onDismissError,
   mayMarkEmpty,
   mayRefill,
   onMarkEmpty,
@@ -58,11 +64,19 @@ export const MoonlanderRow = memo(function MoonlanderRow({
       {unit.area ? <Text style={styles.detail}>{unit.area}</Text> : null}
       {hasCustomerNumber ? <Text style={styles.detail}>{`${t('moon.customerNo')}: ${String(unit.customer_number)}`}</Text> : null}
       {waiting ? <WaitingMark /> : null}
+      {error ? (
+        // Announced as it appears, like the banner it stands in for.
+        <View role="alert" testID={`moonlander-error-${unit.id}`}>
+          <ErrorBanner message={error} onPress={() => onDismissError?.(unit.id)} accessibilityLabel={error} />
+        </View>
+      ) : null}
       {mayMarkEmpty || showRefill ? (
         <View style={styles.buttons}>
           {mayMarkEmpty ? (
             <SecondaryButton
               label={t('moon.markEmpty')}
+              // Every row has one: the name says which unit it marks.
+              accessibilityLabel={t('moon.markEmptyNamed', { address: unit.address })}
               onPress={() => onMarkEmpty(unit)}
               busy={busy}
               settling={settling}
@@ -73,6 +87,7 @@ export const MoonlanderRow = memo(function MoonlanderRow({
             // Its text stays while the unit is busy: only mark empty shows the spinner.
             <BusyButton
               label={t('moon.refilled')}
+              accessibilityLabel={t('moon.refilledNamed', { address: unit.address })}
               onPress={() => onRefill(unit)}
               disabled={busy}
               settling={settling}
@@ -87,8 +102,10 @@ export const MoonlanderRow = memo(function MoonlanderRow({
 
 const styles = StyleSheet.create({
   row: { gap: spacing.xs },
-  addressLine: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  address: { flex: 1, color: colors.text, fontSize: fontSizes.lg, fontWeight: '600' },
+  // An address too long to share its line with the badge takes the line, the badge goes below it: a
+  // narrow column beside the badge would break its words in the middle.
+  addressLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: spacing.sm },
+  address: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', color: colors.text, fontSize: fontSizes.lg, fontWeight: '600' },
   badge: {
     flexShrink: 0,
     marginTop: 2,

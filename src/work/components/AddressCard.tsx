@@ -18,23 +18,29 @@ export function AddressCard({ item, onOpenMap }: AddressCardProps) {
   return (
     <Card>
       <View style={styles.row}>
-        <Ionicons name="location-outline" size={22} color={colors.primary} aria-hidden />
-        <View style={styles.text}>
-          <Text style={styles.address}>{item.object_address ?? t('taskd.unknownObject')}</Text>
-          {item.object_customer_number ? (
-            <Text style={styles.muted}>{`${t('taskd.customerNo')}: ${item.object_customer_number}`}</Text>
-          ) : null}
-          {item.object_area ? <Text style={styles.muted}>{item.object_area}</Text> : null}
+        <View style={styles.place}>
+          <Ionicons name="location-outline" size={22} color={colors.primary} aria-hidden />
+          <View style={styles.text}>
+            <Text style={styles.address}>{item.object_address ?? t('taskd.unknownObject')}</Text>
+            {item.object_customer_number ? (
+              <Text style={styles.muted}>{`${t('taskd.customerNo')}: ${item.object_customer_number}`}</Text>
+            ) : null}
+            {item.object_area ? <Text style={styles.muted}>{item.object_area}</Text> : null}
+          </View>
         </View>
-        <SecondaryButton label={t('taskd.openMap')} onPress={onOpenMap} />
+        <SecondaryButton label={t('taskd.openMap')} onPress={onOpenMap} style={styles.map} />
       </View>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  // An address too long to share its line with the map button takes the line, the button goes below
+  // it: a narrow column beside the button would break its words in the middle.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: spacing.sm },
+  place: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm, flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
   text: { flex: 1, gap: 2 },
+  map: { marginLeft: 'auto' },
   address: { color: colors.text, fontSize: 16, fontWeight: '600' },
   muted: { color: colors.textMuted, fontSize: 14 },
 });

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, spacing } from '../../theme';
@@ -7,6 +7,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { Card } from '../../ui/Card';
 import { SecondaryButton } from '../../ui/SecondaryButton';
 import { TextField } from '../../ui/TextField';
+import { Tappable } from '../../ui/Tappable';
 
 export const SKIP_REASON_MAX_LENGTH = 500;
 
@@ -28,10 +29,10 @@ export function SkipCard({ open, reason, skipping, onOpen, onChangeReason, onCon
   if (!open) {
     return (
       <Card>
-        <Pressable role="button" onPress={onOpen} style={({ pressed }) => [styles.link, pressed && styles.pressed]}>
+        <Tappable role="button" onPress={onOpen} style={({ pressed }) => [styles.link, pressed && styles.pressed]}>
           <Ionicons name="close-circle-outline" size={20} color={colors.textMuted} aria-hidden />
           <Text style={styles.linkText}>{t('taskd.skipLink')}</Text>
-        </Pressable>
+        </Tappable>
       </Card>
     );
   }

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, radii, spacing } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { useSettling } from '../../ui/tapSettle';
 import type { MainAction } from '../taskDetailModel';
+import { Tappable } from '../../ui/Tappable';
 
 export interface TaskActionBarProps {
   mainAction: MainAction;
@@ -61,7 +62,7 @@ export function TaskActionBar({ mainAction, statusText, acting, inactive, onStar
           </View>
         )}
       </View>
-      <Pressable
+      <Tappable
         role="button"
         // Swedish in both languages.
         accessibilityLabel="Stäng"
@@ -69,7 +70,7 @@ export function TaskActionBar({ mainAction, statusText, acting, inactive, onStar
         style={({ pressed }) => [styles.close, pressed && styles.pressed]}
       >
         <Ionicons name="close" size={24} color={colors.text} aria-hidden />
-      </Pressable>
+      </Tappable>
     </View>
   );
 }

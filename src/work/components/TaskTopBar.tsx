@@ -1,15 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, spacing } from '../../theme';
+import { Tappable } from '../../ui/Tappable';
 
 /** The back control above the detail. */
 export function TaskTopBar({ onBack }: { onBack: () => void }) {
   const { t } = useI18n();
   return (
     <View style={styles.topBar}>
-      <Pressable
+      <Tappable
         role="button"
         // Named by its visible label in the chosen language ("Tillbaka" in Swedish): a fixed Swedish name
         // beside the English "Back" would not hold the text a voice-control user reads and says.
@@ -20,7 +21,7 @@ export function TaskTopBar({ onBack }: { onBack: () => void }) {
       >
         <Ionicons name="chevron-back" size={22} color={colors.primary} aria-hidden />
         <Text style={styles.backText}>{t('taskd.back')}</Text>
-      </Pressable>
+      </Tappable>
     </View>
   );
 }

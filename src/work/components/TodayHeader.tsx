@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { ErrorBanner } from '../../ui/ErrorBanner';
 import { ScreenTitle } from '../../ui/ScreenTitle';
+import { Tappable } from '../../ui/Tappable';
 import type { TodayProgress } from '../todayProgress';
 
 export interface TodayHeaderProps {
@@ -22,6 +23,8 @@ export interface TodayHeaderProps {
   onDismissError: () => void;
   /** What the phone holds back: the offline mark and the changes waiting or refused. */
   kept?: ReactNode;
+  /** The list's own refresh control, where it cannot be pulled. */
+  refresh?: ReactNode;
 }
 
 /** Title and name, the day's progress, the search with the in-progress toggle, and the error banner. */
@@ -37,13 +40,17 @@ export function TodayHeader({
   error,
   onDismissError,
   kept,
+  refresh,
 }: TodayHeaderProps) {
   const { t } = useI18n();
   // The placeholder reads whole in the narrowest phones' width only a size smaller.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
   return (
     <View style={styles.header}>
-      <ScreenTitle>{t('today.title')}</ScreenTitle>
+      <View style={styles.titleRow}>
+        <ScreenTitle>{t('today.title')}</ScreenTitle>
+        {refresh}
+      </View>
       <Text style={styles.subtitle}>{subtitle}</Text>
       {kept}
       {progress ? (
@@ -79,14 +86,14 @@ export function TodayHeader({
             clearButtonMode="while-editing"
             style={[styles.search, narrow && styles.searchNarrow]}
           />
-          <Pressable
+          <Tappable
             role="switch"
             aria-checked={onlyOngoing}
             onPress={onToggleOngoing}
             style={[styles.toggle, onlyOngoing && styles.toggleOn]}
           >
             <Text style={[styles.toggleText, onlyOngoing && styles.toggleTextOn]}>{t('today.onlyOngoing')}</Text>
-          </Pressable>
+          </Tappable>
         </View>
       ) : null}
       {error ? (
@@ -100,6 +107,7 @@ const NARROW_WIDTH = 360;
 
 const styles = StyleSheet.create({
   header: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
+  titleRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: spacing.sm },
   subtitle: { color: colors.textMuted, fontSize: 15, marginTop: -spacing.xs },
   progressRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', gap: spacing.sm },
   remaining: { color: colors.text, fontSize: 18, fontWeight: '700' },

@@ -1,10 +1,12 @@
 import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useI18n } from '../../i18n/I18nProvider';
 import { accents, colors, radii, spacing } from '../../theme';
 import { Card } from '../../ui/Card';
 import { WaitingMark } from '../../ui/KeptActionsNotice';
+import { Tappable } from '../../ui/Tappable';
+import { statusTextKey } from '../statusText';
 import { formatScheduledDate } from '../formatScheduledDate';
 import { areaLine, noteLine } from '../workItemLines';
 import type { WorkItem } from '../workItems';
@@ -40,7 +42,7 @@ function CardButton({
   return (
     <Card style={[styles.card, style]}>
       {children}
-      <Pressable
+      <Tappable
         role="button"
         accessibilityLabel={label}
         onPress={onPress}
@@ -56,6 +58,8 @@ export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen, w
   const address = item.object_address ?? t('today.unknownObject');
   const ongoing = item.status === 'in_progress';
   const badge = ongoing ? ONGOING_BADGE : TODO_BADGE;
+  // The same words as the detail's: a missed item reads as missed wherever it is seen.
+  const status = statusTextKey(item.status);
   const area = areaLine(item);
   const note = noteLine(item);
   const occurrence = item.kind === 'occurrence';
@@ -73,7 +77,7 @@ export const OpenWorkItemCard = memo(function OpenWorkItemCard({ item, onOpen, w
             <Text style={styles.priorityMark}>!</Text>
           </View>
         ) : null}
-        <Text style={[styles.badge, badge]}>{t(ongoing ? 'today.badgeOngoing' : 'today.badgeTodo')}</Text>
+        {status ? <Text style={[styles.badge, badge]}>{t(status)}</Text> : null}
       </View>
       <View style={styles.kindRow}>
         <Text style={styles.kind}>{t(occurrence ? 'today.scheduled' : 'today.list')}</Text>
@@ -129,8 +133,10 @@ const styles = StyleSheet.create({
   // below a readable contrast (3:1 where 4.5:1 is needed).
   done: { backgroundColor: colors.background },
   doneText: { color: colors.textMuted },
-  topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  address: { flex: 1, color: colors.text, fontSize: 16, fontWeight: '600' },
+  // An address too long to share its line with the badges takes the line, the badges go below it: a
+  // narrow column beside them would break its words in the middle.
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: spacing.sm },
+  address: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', color: colors.text, fontSize: 16, fontWeight: '600' },
   priority: {
     width: 22,
     height: 22,
