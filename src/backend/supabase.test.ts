@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { watchBackendRequests } from '../../jest/backendRequests';
 import { memoryKeychain } from '../../jest/memoryKeychain';
 import { createUserWithoutProfile, DEMO_ACCOUNTS, signInApp } from '../../jest/testBackend';
 import { supabase } from './supabase';
@@ -49,5 +50,26 @@ describe('the session in the secure store', () => {
     await supabase.auth.signOut({ scope: 'local' });
     expect(memoryKeychain.keys()).toEqual([]);
     expect((await clientAfterRestart().auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe('a read that fails', () => {
+  afterEach(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+  });
+
+  it.each([
+    { what: 'on the network', answer: () => Promise.reject(new TypeError('Network request failed')) },
+    { what: 'with a gateway in trouble', answer: () => Promise.resolve(new Response('{}', { status: 503 })) },
+  ])('$what is one request, failed at once, not tried again by the client', async ({ answer }) => {
+    await signInApp(DEMO_ACCOUNTS.anna);
+    const watch = watchBackendRequests(() => answer());
+    try {
+      const { error } = await supabase.from('trips').select('id').limit(1);
+      expect(error).not.toBeNull();
+      expect(watch.requests).toHaveLength(1);
+    } finally {
+      watch.restore();
+    }
   });
 });

@@ -27,6 +27,9 @@ function createBackendClient() {
       // sign-out included, for as long as its retries ran. The client refreshes one at a time by
       // itself, and a refresh that finds the session removed meanwhile (a sign-out) drops what it got.
     },
+    // A read is one request, as every screen expects: a failure is shown (or the action kept) at
+    // once, not after the client's own tries again over some 7 s.
+    db: { retry: false },
     global: { fetch: observeServerClock(fetchWithDeadline) },
   });
 }
