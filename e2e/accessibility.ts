@@ -1,8 +1,8 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-/** What the app promises: WCAG 2.1 levels A and AA. */
-const STANDARDS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** What the app promises: WCAG 2.2 levels A and AA, the target size of 2.5.8 among them. */
+const STANDARDS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /** Runs axe on the page as it stands and gives the violations in a readable form. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 
 import type { InsertRow } from '../jest/workItemRows';
 import { DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
-import { accessibilityViolations } from './accessibility';
+import { accessibilityViolations, smallTargets } from './accessibility';
 import { REPO_ROOT } from './webBuild';
 
 /** Git-ignored, with the web build: one picture per screen a journey visits. */
@@ -171,9 +171,12 @@ export function cutTexts(page: Page): Promise<string[]> {
 /** The language the page declares to assistive technology. */
 export const documentLanguage = (page: Page): Promise<string> => page.evaluate(() => document.documentElement.lang);
 
-/** The WCAG 2.1 A/AA scan of the page as it stands; the journey fails on any violation. */
+/**
+ * The WCAG 2.2 A/AA scan of the page as it stands, and every control at least a finger's 44 × 44;
+ * the journey fails on any violation.
+ */
 export async function expectAccessible(page: Page): Promise<void> {
-  expect(await accessibilityViolations(page)).toEqual([]);
+  expect({ violations: await accessibilityViolations(page), smallTargets: await smallTargets(page) }).toEqual({ violations: [], smallTargets: [] });
 }
 
 /** The test backend as the service role: a journey's own data, putting demo data back, reading back what the app wrote. */
