@@ -176,6 +176,9 @@ export const documentLanguage = (page: Page): Promise<string> => page.evaluate((
  * the journey fails on any violation.
  */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A screen that has just appeared holds its controls back for a moment, out of the tab order: the
+  // scan is of the screen as the worker then uses it.
+  await untilTapsAreTaken(page);
   expect({ violations: await accessibilityViolations(page), smallTargets: await smallTargets(page) }).toEqual({ violations: [], smallTargets: [] });
 }
 

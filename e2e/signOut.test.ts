@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { createAccount, expectAccessible, openApp, openTab, saveScreenshot, signIn, signInView } from './journey';
+import { createAccount, expectAccessible, expectEventually, openApp, openTab, saveScreenshot, signIn, signInView } from './journey';
 
 let browser: Browser;
 
@@ -26,8 +26,9 @@ describe('signing out', () => {
       await signOutButton.click();
       const dialog = page.getByRole('dialog', { name: 'Logga ut' });
       await dialog.getByText('Vill du logga ut?', { exact: true }).waitFor();
-      // Focus starts inside the dialog, on its first button.
-      expect(await dialog.getByRole('button', { name: 'Avbryt' }).evaluate((el) => el === document.activeElement)).toBe(true);
+      // Focus starts inside the dialog, on its first button once the buttons take taps.
+      const cancel = dialog.getByRole('button', { name: 'Avbryt' });
+      await expectEventually(() => cancel.evaluate((el) => el === document.activeElement), true);
       await saveScreenshot(page, 'profile-sign-out-dialog');
       await expectAccessible(page);
 

@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type ComponentRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { accents, colors, fontSizes, radii, spacing } from '../theme';
@@ -56,6 +56,14 @@ export function DialogHost() {
   const messageId = useId();
   // A dialog opens where the finger was: the second tap of a double tap must not answer it.
   const settling = useSettling(entry?.id ?? null);
+  const firstButton = useRef<ComponentRef<typeof Pressable>>(null);
+  useEffect(() => {
+    // A held button cannot take focus, so the modal took it on opening: it moves to the first
+    // button once the buttons take taps, where a keyboard user expects to start.
+    const button = firstButton.current as unknown as HTMLElement | null;
+    if (settling || !button || typeof document === 'undefined') return;
+    if (!button.parentElement?.contains(document.activeElement)) button.focus();
+  }, [settling, entry?.id]);
   if (!entry) return null;
 
   const onEscape = () => {
@@ -84,6 +92,7 @@ export function DialogHost() {
             {entry.buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text}`}
+                ref={index === 0 ? firstButton : undefined}
                 role="button"
                 disabled={settling}
                 aria-disabled={settling}
