@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useI18n } from '../i18n/I18nProvider';
@@ -12,6 +12,7 @@ import { ListScreenHeader } from '../ui/ListScreenHeader';
 import { LoadingView } from '../ui/LoadingView';
 import { ReadFailure } from '../ui/ReadFailure';
 import { ScreenAppearing } from '../ui/tapSettle';
+import { pullToRefresh } from '../ui/pullToRefresh';
 import { ComposeCard } from './components/ComposeCard';
 import { sectionLabel } from './components/sectionLabel';
 import { SentMessageRow } from './components/SentMessageRow';
@@ -89,14 +90,7 @@ function MessagesView({ userId }: { userId: string }) {
             extraData={waitingIds}
             ListHeaderComponent={header}
             ListEmptyComponent={screen.sentUnread ? undefined : <EmptyState body={t('msg.none')} />}
-            refreshControl={
-              <RefreshControl
-                refreshing={screen.refreshing}
-                onRefresh={() => void screen.onRefresh()}
-                colors={[colors.primary]}
-                tintColor={colors.primary}
-              />
-            }
+            refreshControl={pullToRefresh(screen)}
             keyboardShouldPersistTaps="handled"
             contentContainerStyle={styles.list}
           />

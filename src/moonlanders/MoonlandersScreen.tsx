@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { useCallback } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { applyTerm } from '../i18n/companyTerm';
@@ -14,6 +14,7 @@ import { ListScreenHeader } from '../ui/ListScreenHeader';
 import { LoadingView } from '../ui/LoadingView';
 import { ReadFailure } from '../ui/ReadFailure';
 import { ScreenAppearing } from '../ui/tapSettle';
+import { pullToRefresh } from '../ui/pullToRefresh';
 import { MoonlanderRow } from './components/MoonlanderRow';
 import type { MoonlanderUnit } from './moonlanderService';
 import { useMoonlandersScreen } from './useMoonlandersScreen';
@@ -77,14 +78,7 @@ function MoonlandersView({ userId }: { userId: string }) {
               // Nothing read is no empty list: the banner above says why.
               screen.unread ? <ReadFailure title={t('common.listUnread')} /> : <EmptyState body={applyTerm(t('moon.none'), screen.term)} />
             }
-            refreshControl={
-              <RefreshControl
-                refreshing={screen.refreshing}
-                onRefresh={() => void screen.onRefresh()}
-                colors={[colors.primary]}
-                tintColor={colors.primary}
-              />
-            }
+            refreshControl={pullToRefresh(screen)}
             contentContainerStyle={styles.list}
           />
         )}

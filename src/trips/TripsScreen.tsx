@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import { useCallback, useMemo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useI18n } from '../i18n/I18nProvider';
@@ -10,6 +10,7 @@ import { ActionNotice } from '../ui/ActionNotice';
 import { ErrorBanner } from '../ui/ErrorBanner';
 import { LoadingView } from '../ui/LoadingView';
 import { orderKey, useSettling } from '../ui/tapSettle';
+import { pullToRefresh } from '../ui/pullToRefresh';
 import { ClaimCard } from './ClaimCard';
 import { PeriodChips } from './PeriodChips';
 import { QueuedClosesNotice } from './QueuedClosesNotice';
@@ -139,14 +140,7 @@ function DrivingLog({ userId }: { userId: string }) {
           ListHeaderComponent={header}
           ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={screen.refreshing}
-              onRefresh={() => void screen.onRefresh()}
-              colors={[colors.primary]}
-              tintColor={colors.primary}
-            />
-          }
+          refreshControl={pullToRefresh(screen)}
         />
       )}
       <ActionNotice notice={screen.notice} onDismiss={screen.dismissNotice} />

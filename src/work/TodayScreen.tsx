@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Session } from '@supabase/supabase-js';
 import { useCallback, useMemo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TranslationKey } from '../i18n/catalogue';
@@ -15,6 +15,7 @@ import { LoadingView } from '../ui/LoadingView';
 import { ReadFailure } from '../ui/ReadFailure';
 import { RefreshButton } from '../ui/RefreshButton';
 import { ScreenAppearing } from '../ui/tapSettle';
+import { pullToRefresh } from '../ui/pullToRefresh';
 import { TodayHeader } from './components/TodayHeader';
 import { DoneWorkItemCard, OpenWorkItemCard } from './components/WorkItemCards';
 import type { HomeStackParamList } from './navigation';
@@ -139,14 +140,7 @@ function TodayView({ session, navigation }: { session: Session; navigation: Toda
           // about forty cards instead of the default window's hundred and more.
           windowSize={7}
           keyboardShouldPersistTaps="handled"
-          refreshControl={
-            <RefreshControl
-              refreshing={today.refreshing}
-              onRefresh={() => void today.onRefresh()}
-              tintColor={colors.primary}
-              colors={[colors.primary]}
-            />
-          }
+          refreshControl={pullToRefresh(today)}
         />
         <ActionNotice notice={today.notice} onDismiss={today.dismissNotice} />
       </SafeAreaView>
