@@ -71,6 +71,19 @@ export async function untilTapsAreTaken(page: Page): Promise<void> {
   await expectEventually(() => page.getByTestId('screen-appearing').count(), 0);
 }
 
+/** No coverage: every request to the backend fails as on a phone without a network; the app's own files still load. */
+export async function cutNetwork(context: BrowserContext): Promise<void> {
+  const backend = new URL(process.env.E2E_BACKEND_URL as string).origin;
+  await context.route(`${backend}/**`, (route) => route.abort('internetdisconnected'));
+}
+
+/** Coverage back: requests go through again, and the platform reports the change of connection. */
+export async function restoreNetwork(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'wait' });
+  await context.setOffline(true);
+  await context.setOffline(false);
+}
+
 /** The gap between the two taps of a double tap: a finger's, well inside the app's settle moment. */
 const DOUBLE_TAP_GAP_MS = 200;
 

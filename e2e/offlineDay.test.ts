@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { expectAccessible, expectEventually, insertRow, openApp, openTab, saveScreenshot, serviceClient, signIn } from './journey';
+import { cutNetwork, expectAccessible, expectEventually, insertRow, openApp, openTab, restoreNetwork, saveScreenshot, serviceClient, signIn } from './journey';
 import { photoFile } from './photoFiles';
 import { addTask, createWorker, storedRow, type Worker } from './workItems';
 
@@ -17,19 +17,6 @@ afterAll(async () => {
 
 const WAITING = 'Väntar på nätet';
 const todayHeading = (page: Page) => page.getByRole('heading', { name: 'Idag', exact: true });
-
-/** No coverage: every request to the backend fails as on a phone without a network; the app's own files still load. */
-async function cutNetwork(context: BrowserContext): Promise<void> {
-  const backend = new URL(process.env.E2E_BACKEND_URL as string).origin;
-  await context.route(`${backend}/**`, (route) => route.abort('internetdisconnected'));
-}
-
-/** Coverage back: requests go through again, and the platform reports the change of connection. */
-async function restoreNetwork(context: BrowserContext): Promise<void> {
-  await context.unrouteAll({ behavior: 'wait' });
-  await context.setOffline(true);
-  await context.setOffline(false);
-}
 
 /** A worker with two items needing a photo and a unit to mark, in a company of their own. */
 async function workerWithDay(): Promise<{ worker: Worker; tasks: string[]; unitId: string }> {

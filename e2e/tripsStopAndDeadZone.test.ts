@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
-import { expectAccessible, openTab, saveScreenshot } from './journey';
+import { cutNetwork, expectAccessible, openTab, saveScreenshot } from './journey';
 import { createDriver, openTrips, showTripsTab, signInDriver, tripsOf } from './tripsJourney';
 
 let browser: Browser;
@@ -69,12 +69,6 @@ async function holdTripList(page: Page): Promise<() => void> {
     },
   );
   return release;
-}
-
-/** No coverage: every request to the backend fails as on a phone without a network. */
-async function cutNetwork(context: BrowserContext): Promise<void> {
-  const backend = new URL(process.env.E2E_BACKEND_URL as string).origin;
-  await context.route(`${backend}/**`, (route) => route.abort('internetdisconnected'));
 }
 
 describe('a stop while the list answers slowly', () => {
