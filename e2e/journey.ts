@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 
 import type { InsertRow } from '../jest/workItemRows';
 import { DEMO_COMPANY_ID } from '../local-backend/db/demoAccounts';
+import { catalogue, type Locale } from '../src/i18n/catalogue';
 import { accessibilityViolations, smallTargets } from './accessibility';
 import { REPO_ROOT } from './webBuild';
 
@@ -184,15 +185,41 @@ export function cutTexts(page: Page): Promise<string[]> {
 /** The language the page declares to assistive technology. */
 export const documentLanguage = (page: Page): Promise<string> => page.evaluate(() => document.documentElement.lang);
 
+/** The texts only one language's catalogue has, which tell what language a page is drawn in. */
+const OWN_TEXTS = Object.fromEntries(
+  (Object.keys(catalogue) as Locale[]).map((locale) => {
+    const others = new Set((Object.keys(catalogue) as Locale[]).filter((l) => l !== locale).flatMap((l) => Object.values(catalogue[l])));
+    return [locale, new Set(Object.values(catalogue[locale]).filter((text) => !others.has(text)))];
+  }),
+) as Record<Locale, Set<string>>;
+
+/** The language of the catalogue texts the page shows (what a screen reader reads), or null if it shows none. */
+export async function shownLanguage(page: Page): Promise<Locale | null> {
+  const shown = await page.evaluate(() =>
+    Array.from(document.body.querySelectorAll('*'))
+      .flatMap((element) => [element.getAttribute('aria-label'), element.getAttribute('placeholder'), ...Array.from(element.childNodes, (node) => (node.nodeType === Node.TEXT_NODE ? node.textContent : null))])
+      .map((text) => text?.trim() ?? '')
+      .filter((text) => text !== ''),
+  );
+  const counts = (Object.keys(OWN_TEXTS) as Locale[]).map((locale) => ({ locale, count: shown.filter((text) => OWN_TEXTS[locale].has(text)).length }));
+  const [most, next] = counts.sort((a, b) => b.count - a.count);
+  return most.count > 0 && most.count > next.count ? most.locale : null;
+}
+
 /**
- * The WCAG 2.2 A/AA scan of the page as it stands, and every control at least a finger's 44 × 44;
- * the journey fails on any violation.
+ * The WCAG 2.2 A/AA scan of the page as it stands, every control at least a finger's 44 × 44, and
+ * the document declaring the language its texts are in; the journey fails on any violation.
  */
 export async function expectAccessible(page: Page): Promise<void> {
   // A screen that has just appeared holds its controls back for a moment, out of the tab order: the
   // scan is of the screen as the worker then uses it.
   await untilTapsAreTaken(page);
-  expect({ violations: await accessibilityViolations(page), smallTargets: await smallTargets(page) }).toEqual({ violations: [], smallTargets: [] });
+  const language = await shownLanguage(page);
+  expect({
+    violations: await accessibilityViolations(page),
+    smallTargets: await smallTargets(page),
+    documentLanguage: await documentLanguage(page),
+  }).toEqual({ violations: [], smallTargets: [], documentLanguage: language ?? expect.any(String) });
 }
 
 /** The test backend as the service role: a journey's own data, putting demo data back, reading back what the app wrote. */
