@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { isDeepStrictEqual } from 'node:util';
 
 import { locationState, resetLocationStub } from '../../jest/locationStub';
@@ -23,15 +24,48 @@ jest.mock('./bufferIndex', () => ({ ...jest.requireActual('./bufferIndex'), SEGM
 
 type Tracking = typeof import('./index');
 
-/** The driving log as a new start of the app loads it: fresh modules, the same stores. */
+const never = new Promise<never>(() => undefined);
+
+/** The run of the app a call belongs to, carried through its awaits and timers. */
+const runOf = new AsyncLocalStorage<{ ended: boolean }>();
+/** Ends each run of the app started so far, as a kill ends the process. */
+const runs: (() => void)[] = [];
+const endRuns = (): void => {
+  for (const end of runs.splice(0)) end();
+};
+afterEach(endRuns);
+
+// What an ended run still had under way (a stop's deadline firing a test or two later) never
+// reaches the store again, as nothing of a killed process does.
+const storeMethods = ['getItem', 'setItem', 'removeItem', 'multiGet', 'multiSet', 'multiRemove', 'getAllKeys', 'clear', 'mergeItem', 'multiMerge'] as const;
+const sharedStore = AsyncStorage as unknown as Record<string, (...args: unknown[]) => unknown>;
+const unguarded = Object.fromEntries(storeMethods.map((name) => [name, sharedStore[name]]));
+beforeAll(() => {
+  for (const name of storeMethods) {
+    const real = unguarded[name];
+    sharedStore[name] = (...args: unknown[]) => (runOf.getStore()?.ended ? never : real(...args));
+  }
+});
+afterAll(() => {
+  Object.assign(sharedStore, unguarded);
+});
+
+/** The driving log as a new start of the app loads it: fresh modules, the same stores; each call it is asked runs as its run. */
 function startApp(): Tracking {
+  const run = { ended: false };
+  runs.push(() => (run.ended = true));
   let app: Tracking | undefined;
   jest.isolateModules(() => {
     // A fresh module registry is only reachable through require.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     app = require('./index') as Tracking;
   });
-  return app!;
+  return new Proxy(app!, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (...args: unknown[]) => runOf.run(run, () => (value as (...a: unknown[]) => unknown)(...args)) : value;
+    },
+  });
 }
 
 const KEY_NAMES: Record<string, string> = {
@@ -42,8 +76,6 @@ const KEY_NAMES: Record<string, string> = {
   [PENDING_TRIP_CLOSE_KEY]: 'close queue',
 };
 const keyName = (key: string): string => KEY_NAMES[key] ?? (key.startsWith(`${BUFFER_INDEX_KEY}.`) ? 'segment' : key);
-
-const never = new Promise<never>(() => undefined);
 
 interface Boundaries {
   /** Every store, backend and location call so far, in order. */
@@ -171,6 +203,7 @@ async function killAndRecover(
   } finally {
     boundaries.remove();
   }
+  if (killed) endRuns();
   // Whatever was cut short, the phone holds each point at most once.
   const waiting = (await bufferedPoints()).map((p) => p.recorded_at);
   expect(new Set(waiting).size).toBe(waiting.length);
@@ -406,6 +439,7 @@ describe("a full flush among several drivers' runs, killed at every step", () =>
       } finally {
         boundaries.remove();
       }
+      endRuns();
       const app = startApp();
       const healed = await app.flushBufferFully();
       const outcome = {
