@@ -1,4 +1,4 @@
-import { fixClockOf, onServerClock } from './fixTime';
+import { fixClockOf, inDriveOrder, onServerClock } from './fixTime';
 
 const MINUTE = 60_000;
 const NOW = Date.parse('2026-03-02T08:00:00.000Z');
@@ -33,5 +33,17 @@ describe('the clock of a delivery', () => {
       const read = fixClockOf(far, NOW + offset, offset);
       expect(onServerClock(far, read, offset)).toBeGreaterThan(Date.UTC(2098, 0, 1));
     }
+  });
+});
+
+describe('the times of a delivery in drive order', () => {
+  test.each([
+    { case: 'after the trip newest, as they are', times: [10, 20, 30], after: 5, expected: [10, 20, 30] },
+    { case: 'the first of the trip, as they are', times: [10, 20], after: null, expected: [10, 20] },
+    { case: 'an offset moved back a second: each a moment after the one before', times: [1_000, 1_001, 2_500], after: 1_900, expected: [1_901, 1_902, 2_500] },
+    { case: 'equal times of one delivery: one after the other', times: [7, 7, 7], after: null, expected: [7, 8, 9] },
+    { case: 'after a fix dated far ahead, as they are', times: [1_000, 2_000], after: Date.UTC(2099, 0, 1), expected: [1_000, 2_000] },
+  ])('$case', ({ times, after, expected }) => {
+    expect(inDriveOrder(times, after)).toEqual(expected);
   });
 });

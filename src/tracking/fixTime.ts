@@ -30,3 +30,18 @@ export function fixClockOf(newestFixMs: number, phoneNowMs: number, offsetMs: nu
 export function onServerClock(fixMs: number, clock: FixClock, offsetMs: number): number {
   return clock === 'phone' ? fixMs - offsetMs : fixMs;
 }
+
+/**
+ * A delivery's times on the server's clock, each after the one before it (`after`: the trip's
+ * newest time so far). The offset they were put on the server's clock with can move by a second
+ * between deliveries as answers narrow it, and iOS hands over fixes less than a second apart at
+ * speed: without this a later fix could be dated before an earlier one, and the route zigzag.
+ */
+export function inDriveOrder(times: readonly number[], after: number | null): number[] {
+  let previous = after ?? Number.NEGATIVE_INFINITY;
+  return times.map((time) => {
+    // Further back than an offset can move is no such move (a fix dated far ahead before it): left as it is.
+    previous = time <= previous && previous - time <= AHEAD_TOLERANCE_MS ? previous + 1 : time;
+    return previous;
+  });
+}
