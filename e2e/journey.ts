@@ -14,7 +14,9 @@ import { REPO_ROOT } from './webBuild';
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e/.artifacts/screenshots');
 
 /** A phone's screen, so the tab bar and cards are laid out as on a device. */
-const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** The narrowest phones in use: a first-generation SE and small Android phones. */
+export const NARROW_VIEWPORT = { width: 320, height: 640 };
 
 export interface Journey {
   context: BrowserContext;

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
-import { cutTexts, expectAccessible, insertRow, openApp, openTab, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
+import { cutTexts, expectAccessible, insertRow, NARROW_VIEWPORT, openApp, openTab, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
 import { addTask, createWorker } from './workItems';
 
 let browser: Browser;
@@ -14,9 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The narrowest phones in use. */
-const NARROW = { width: 320, height: 640 };
 
 /** Long words beside badges and buttons: the address a narrow column would break in the middle. */
 const ADDRESS = 'Kungsholmsgatan 12, 112 27 Stockholm';
@@ -52,7 +49,7 @@ describe.each(['sv', 'en'] as const)('at 320 px in %s', (language) => {
     const allowed = await serviceClient().from('user_profiles').update({ can_refill_moonlanders: true }).eq('auth_user_id', worker.userId);
     if (allowed.error) throw new Error(allowed.error.message);
     await insertRow('objects', { company_id: worker.place.companyId, address: ADDRESS, area: 'Kungsholmen', is_moonlander: true, moonlander_needs_refill: true });
-    const { context, page, pageErrors } = await openApp(browser, words.locale, { viewport: NARROW });
+    const { context, page, pageErrors } = await openApp(browser, words.locale, { viewport: NARROW_VIEWPORT });
     try {
       await signIn(page, worker.email, worker.password);
       await page.getByRole('heading', { name: words.today, exact: true }).waitFor();

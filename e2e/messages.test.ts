@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
-import { createAccount, doubleTapAt, expectAccessible, openApp, openTab, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
+import { createAccount, doubleTapAt, expectAccessible, NARROW_VIEWPORT, openApp, openTab, PHONE_VIEWPORT, saveScreenshot, serviceClient, signIn, untilTapsAreTaken } from './journey';
 import { photoFile, type ChosenFile } from './photoFiles';
 
 let browser: Browser;
@@ -233,8 +233,8 @@ describe('messages to the supervisor', () => {
   });
 
   it.each([
-    { language: 'sv', locale: 'sv-SE', viewport: { width: 390, height: 844 }, tab: 'Meddelanden', send: 'Skicka', sent: 'Meddelandet skickades.', unread: 'De skickade meddelandena kunde inte läsas.', none: 'Inga skickade meddelanden än.' },
-    { language: 'en', locale: 'en-GB', viewport: { width: 320, height: 640 }, tab: 'Messages', send: 'Send', sent: 'Message sent.', unread: 'The sent messages could not be read.', none: 'No sent messages yet.' },
+    { language: 'sv', locale: 'sv-SE', viewport: PHONE_VIEWPORT, tab: 'Meddelanden', send: 'Skicka', sent: 'Meddelandet skickades.', unread: 'De skickade meddelandena kunde inte läsas.', none: 'Inga skickade meddelanden än.' },
+    { language: 'en', locale: 'en-GB', viewport: NARROW_VIEWPORT, tab: 'Messages', send: 'Send', sent: 'Message sent.', unread: 'The sent messages could not be read.', none: 'No sent messages yet.' },
   ])('in $language at $viewport.width px, a sent list that cannot be read after a send keeps the messages read before and says so', async ({ locale, viewport, tab, send, sent, unread, none }) => {
     const account = await createAccount({ firstName: 'Lisa', lastName: 'Läsfel' });
     const first = `Första ${Date.now()}`;

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../local-backend/db/demoAccounts';
 import { launchBrowser } from './browser';
-import { cutTexts, openApp, openTab, saveScreenshot, signIn, tabBar } from './journey';
+import { cutTexts, NARROW_VIEWPORT, openApp, openTab, saveScreenshot, signIn, tabBar } from './journey';
 
 let browser: Browser;
 
@@ -13,9 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The narrowest phones in use: a first-generation SE and small Android phones. */
-const NARROW = { width: 320, height: 640 };
 
 const TABS = {
   sv: [
@@ -39,7 +36,7 @@ describe.each([
   { language: 'en' as const, browserLocale: 'en-GB' },
 ])('at 320 px in $language', ({ language, browserLocale }) => {
   it('every tab shows its texts whole: no label or placeholder cut, no word broken', async () => {
-    const { context, page, pageErrors } = await openApp(browser, browserLocale, { viewport: NARROW });
+    const { context, page, pageErrors } = await openApp(browser, browserLocale, { viewport: NARROW_VIEWPORT });
     try {
       const anna = DEMO_ACCOUNTS.anna;
       await signIn(page, anna.email, anna.password);

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
-import { doubleTapAt, doubleTapAtPoint, expectAccessible, expectEventually, openApp, saveScreenshot, signIn, untilTapsAreTaken } from './journey';
+import { doubleTapAt, doubleTapAtPoint, expectAccessible, expectEventually, NARROW_VIEWPORT, openApp, PHONE_VIEWPORT, saveScreenshot, signIn, untilTapsAreTaken } from './journey';
 import { addTask, createWorker, storedRow } from './workItems';
 
 let browser: Browser;
@@ -22,10 +22,7 @@ const WORDS = {
   en: { today: 'Today', openMap: 'Open map', back: 'Back', skipLink: 'Skip / leave task', reason: 'Skip task', confirm: 'Confirm', skipped: `Skipped: ${ADDRESS}` },
 } as const;
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 640 },
-];
+const SIZES = [PHONE_VIEWPORT, NARROW_VIEWPORT];
 
 const CASES = (['sv', 'en'] as const).flatMap((language) => SIZES.map((viewport) => ({ language, viewport, locale: language === 'sv' ? 'sv-SE' : 'en-GB' })));
 

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { smallTargets } from './accessibility';
 import { launchBrowser } from './browser';
-import { cutNetwork, expectAccessible, openTab, saveScreenshot } from './journey';
+import { cutNetwork, expectAccessible, NARROW_VIEWPORT, openTab, PHONE_VIEWPORT, saveScreenshot } from './journey';
 import { createDriver, openTrips, showTripsTab, signInDriver, tripsOf } from './tripsJourney';
 
 let browser: Browser;
@@ -16,8 +16,8 @@ afterAll(async () => {
 });
 
 const PHONES = [
-  { name: '390', viewport: { width: 390, height: 844 } },
-  { name: '320', viewport: { width: 320, height: 640 } },
+  { name: '390', viewport: PHONE_VIEWPORT },
+  { name: '320', viewport: NARROW_VIEWPORT },
 ];
 
 const TEXTS = {
