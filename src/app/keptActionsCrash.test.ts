@@ -6,6 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { watchBackendRequests } from '../../jest/backendRequests';
 import { eachTestOnFreshPhone, startKeptActionsApp, type KeptActionsApp } from '../../jest/keptActionsApp';
 import { memoryKeptFiles } from '../../jest/memoryKeptFiles';
+import { killPoint, never } from '../../jest/killPoint';
 import { adminClient, createTestUser, insertRow, type TestUser } from '../../jest/testBackend';
 import { addItem, createWorkPlace, itemRecord, storedItem, type WorkPlace } from '../../jest/workItemFixtures';
 
@@ -18,7 +19,6 @@ const JPEG_BASE64 = readFileSync(
   path.join(__dirname, '../../supabase/seed-files/object-documents/c0000000-0000-4000-8000-000000000001/objects/e0000000-0000-4000-8000-000000000001/instruktion-karl.jpg'),
 ).toString('base64');
 
-const never = new Promise<never>(() => undefined);
 
 /**
  * Requests cut off by a kill: their answers are dropped for good at the end of the test, so the
@@ -34,15 +34,7 @@ afterEach(() => {
  * or file call without taking effect, a backend call after the backend has done its work.
  */
 function watchBoundaries(killAt: number) {
-  const trace: string[] = [];
-  let onKilled!: () => void;
-  const killed = new Promise<void>((resolve) => (onKilled = resolve));
-  const reached = (label: string): boolean => {
-    trace.push(label);
-    if (trace.length !== killAt) return false;
-    onKilled();
-    return true;
-  };
+  const { trace, killed, reached } = killPoint(killAt);
 
   const store = AsyncStorage as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const files = memoryKeptFiles as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { isDeepStrictEqual } from 'node:util';
 
+import { killPoint, never } from '../../jest/killPoint';
 import { locationState, resetLocationStub } from '../../jest/locationStub';
 import { createTestUser, DEMO_ACCOUNTS, DEMO_COMPANY_ID, signInApp, type TestUser } from '../../jest/testBackend';
 import { bufferedPoints, bufferPoints, driveDuring, fix, storedPointsOf, storedTrip } from '../../jest/trackingFixtures';
@@ -24,7 +25,6 @@ jest.mock('./bufferIndex', () => ({ ...jest.requireActual('./bufferIndex'), SEGM
 
 type Tracking = typeof import('./index');
 
-const never = new Promise<never>(() => undefined);
 
 /** The run of the app a call belongs to, carried through its awaits and timers. */
 const runOf = new AsyncLocalStorage<{ ended: boolean }>();
@@ -92,15 +92,7 @@ interface Boundaries {
  * may give a request its own response, as a backend or network in trouble would.
  */
 function watchBoundaries(killAt: number, answer?: (label: string) => Response | undefined): Boundaries {
-  const trace: string[] = [];
-  let onKilled!: () => void;
-  const killed = new Promise<void>((resolve) => (onKilled = resolve));
-  const reached = (label: string): boolean => {
-    trace.push(label);
-    if (trace.length !== killAt) return false;
-    onKilled();
-    return true;
-  };
+  const { trace, killed, reached } = killPoint(killAt);
 
   const store = AsyncStorage as unknown as Record<'getItem' | 'setItem' | 'removeItem', (...args: string[]) => Promise<unknown>>;
   const real = { getItem: store.getItem, setItem: store.setItem, removeItem: store.removeItem };
